@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// A development server may be plain HTTP (set CAP_SERVER_URL to reach it);
+// release builds load the bundled web build and only speak HTTPS.
+const devServerUrl = process.env.CAP_SERVER_URL;
+
+const config: CapacitorConfig = {
+  appId: 'com.varnel.app',
+  appName: 'Varnel',
+  webDir: 'dist',
+  android: {
+    allowMixedContent: false,
+  },
+  plugins: {
+    CapacitorHttp: { enabled: true },
+  },
+  ...(devServerUrl ? { server: { url: devServerUrl, cleartext: true } } : {}),
+};
+
+export default config;

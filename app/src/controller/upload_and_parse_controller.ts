@@ -1,0 +1,2 @@
+// Placeholder until this controller is built.
+export class UploadAndParseController {}

@@ -1,0 +1,70 @@
+import { facility } from './facility';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface ToastOptions {
+  message: string;
+  position?: ToastPosition;
+  /** CSS colours. */
+  textColor?: string;
+  backgroundColor?: string;
+  fontSize?: number;
+  durationMs?: number;
+}
+
+/** Short messages that appear over everything and go away by themselves. */
+export interface Toaster {
+  show(options: ToastOptions): void;
+}
+
+const DEFAULT_DURATION_MS = 2000;
+
+/** Draws the toast itself so its colours, size and place are exactly ours. */
+export class DomToaster implements Toaster {
+  show(options: ToastOptions): void {
+    const el = document.createElement('div');
+    el.className = 'varnel-toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.textContent = options.message;
+    const position = options.position ?? 'bottom';
+    Object.assign(el.style, {
+      position: 'fixed',
+      left: '50%',
+      transform: position === 'middle' ? 'translate(-50%, -50%)' : 'translateX(-50%)',
+      top:
+        position === 'top'
+          ? 'calc(env(safe-area-inset-top) + 48px)'
+          : position === 'middle'
+            ? '50%'
+            : '',
+      bottom: position === 'bottom' ? 'calc(env(safe-area-inset-bottom) + 120px)' : '',
+      maxWidth: '80vw',
+      padding: '10px 18px',
+      borderRadius: '8px',
+      zIndex: '100000',
+      pointerEvents: 'none',
+      textAlign: 'center',
+      color: options.textColor ?? '#ffffff',
+      background: options.backgroundColor ?? 'rgba(0, 0, 0, 0.54)',
+      fontSize: `${options.fontSize ?? 16}px`,
+      lineHeight: '1.4',
+    } satisfies Partial<CSSStyleDeclaration>);
+    document.body.appendChild(el);
+    window.setTimeout(() => el.remove(), options.durationMs ?? DEFAULT_DURATION_MS);
+  }
+}
+
+export class FakeToaster implements Toaster {
+  readonly shown: ToastOptions[] = [];
+
+  show(options: ToastOptions): void {
+    this.shown.push(options);
+  }
+
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+}
+
+export const toaster = facility<Toaster>(() => new DomToaster());
