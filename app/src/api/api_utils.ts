@@ -1,0 +1,136 @@
+import { appConfig } from '../config';
+import { facility } from '../platform/facility';
+import {
+  httpTransport,
+  TimeoutError,
+  type HttpMethod,
+  type HttpTimeouts,
+  type HttpTransport,
+} from '../platform/http_transport';
+
+export { TimeoutError };
+
+/** Answer headers: names without regard to case, every value of a repeated header. */
+export class AnswerHeaders {
+  private readonly _values: Map<string, string[]>;
+
+  constructor(values: Map<string, string[]> = new Map()) {
+    this._values = new Map();
+    for (const [name, list] of values) {
+      const key = name.toLowerCase();
+      this._values.set(key, [...(this._values.get(key) ?? []), ...list]);
+    }
+  }
+
+  /** All values of the header, in order; empty when it is absent. */
+  get(name: string): string[] {
+    return [...(this._values.get(name.toLowerCase()) ?? [])];
+  }
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: AnswerHeaders;
+  /** Decoded JSON for JSON answers, else the body text. */
+  data: unknown;
+}
+
+/** An answer whose status lies outside 200 to 299; its body was read and decoded. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly data: unknown,
+    readonly headers: AnswerHeaders,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface GetOptions {
+  headers?: Record<string, string>;
+  query?: Record<string, string>;
+}
+
+export interface PostOptions {
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export const CLIENT_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, receiveMs: 15_000 };
+
+function joinUrl(baseUrl: string, path: string, query?: Record<string, string>): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  const search = query === undefined ? '' : new URLSearchParams(query).toString();
+  return `${base}${path}${search === '' ? '' : `?${search}`}`;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const wanted = name.toLowerCase();
+  return Object.keys(headers).some((k) => k.toLowerCase() === wanted);
+}
+
+/**
+ * The one HTTP client. A call is one request and one answer: no retry, no
+ * re-authentication, and every failure reaches the caller.
+ */
+export class ApiClient {
+  constructor(
+    private readonly _baseUrl: () => string,
+    private readonly _transport: () => HttpTransport,
+    private readonly _timeouts: HttpTimeouts = CLIENT_TIMEOUTS,
+  ) {}
+
+  get(path: string, options: GetOptions = {}): Promise<ApiAnswer> {
+    return this._send('GET', joinUrl(this._baseUrl(), path, options.query), options.headers);
+  }
+
+  post(path: string, options: PostOptions = {}): Promise<ApiAnswer> {
+    return this._send('POST', joinUrl(this._baseUrl(), path), options.headers, options.body);
+  }
+
+  private async _send(
+    method: HttpMethod,
+    url: string,
+    requestHeaders: Record<string, string> = {},
+    body?: unknown,
+  ): Promise<ApiAnswer> {
+    const headers = { ...requestHeaders };
+    if (body !== undefined && !hasHeader(headers, 'content-type')) {
+      headers['Content-Type'] = 'application/json';
+    }
+    const raw = await this._transport().send({ method, url, headers, body }, this._timeouts);
+    const answer: ApiAnswer = {
+      status: raw.status,
+      headers: new AnswerHeaders(raw.headers),
+      data: raw.data,
+    };
+    if (answer.status < 200 || answer.status > 299) {
+      throw new HttpError(
+        answer.status,
+        answer.data,
+        answer.headers,
+        `${method} ${url} answered ${answer.status}`,
+      );
+    }
+    return answer;
+  }
+}
+
+function defaultBaseUrl(): string {
+  if (appConfig.apiBaseUrl !== '') return appConfig.apiBaseUrl;
+  return globalThis.location?.origin ?? '';
+}
+
+/** Where requests go; a build setting, replaced in tests by a local server. */
+export const apiBaseUrl = facility<string>(defaultBaseUrl);
+
+export const apiClient = new ApiClient(
+  () => apiBaseUrl.get(),
+  () => httpTransport.get(),
+);
+
+export function bearerAuth(token: string): string {
+  return `Bearer ${token}`;
+}

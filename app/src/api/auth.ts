@@ -1,0 +1,168 @@
+import { ApiResp, isJsonObject, readApiResp, type JsonObject } from '../model/api';
+import { secureStorage, type SecretStore } from '../platform/secure_storage';
+import { QULogger } from '../utils/logger';
+import { apiClient, bearerAuth, type ApiAnswer } from './api_utils';
+
+const TOKEN_KEY = 'auth.token';
+
+function readText(data: JsonObject, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string') throw new TypeError(`UserInfo: "${key}" is not a text`);
+  return value;
+}
+
+/** The signed-in user's details. */
+export class UserInfo {
+  constructor(
+    readonly email: string,
+    readonly nickName: string,
+  ) {}
+
+  static fromJson(json: unknown): UserInfo {
+    if (!isJsonObject(json)) throw new TypeError('UserInfo: not a JSON object');
+    return new UserInfo(readText(json, 'email'), readText(json, 'nick_name'));
+  }
+
+  toJson(): JsonObject {
+    return { email: this.email, nick_name: this.nickName };
+  }
+
+  copyWith(changes: { email?: string; nickName?: string }): UserInfo {
+    return new UserInfo(changes.email ?? this.email, changes.nickName ?? this.nickName);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof UserInfo && other.email === this.email && other.nickName === this.nickName
+    );
+  }
+
+  hashCode(): number {
+    let hash = 17;
+    for (const ch of `${this.email}\u0000${this.nickName}`) {
+      hash = (Math.imul(hash, 31) + (ch.codePointAt(0) ?? 0)) | 0;
+    }
+    return hash;
+  }
+
+  toString(): string {
+    return `UserInfo(email: ${this.email}, nickName: ${this.nickName})`;
+  }
+}
+
+/** The first "token" header value of an answer, if any. */
+function tokenOf(answer: ApiAnswer): string | null {
+  return answer.headers.get('token')[0] ?? null;
+}
+
+/**
+ * The single holder of the signed-in state and the account calls. Nothing
+ * here catches: every failure reaches the screen that started the call.
+ */
+export class Auth {
+  private static _instance: Auth | null = null;
+
+  static get instance(): Auth {
+    Auth._instance ??= new Auth();
+    return Auth._instance;
+  }
+
+  /** Forgets the single instance, so each test starts signed out in memory. */
+  static resetForTests(): void {
+    Auth._instance = null;
+  }
+
+  private _preferenceStore: SecretStore | null = null;
+  private _cachedToken: string | null = null;
+  private _cachedUserInfo: UserInfo | null = null;
+
+  private constructor() {}
+
+  private _store(): SecretStore {
+    this._preferenceStore ??= secureStorage.get();
+    return this._preferenceStore;
+  }
+
+  async token(): Promise<string | null> {
+    if (this._cachedToken !== null) return this._cachedToken;
+    const stored = await this._store().getString(TOKEN_KEY);
+    if (stored !== null) this._cachedToken = stored;
+    return this._cachedToken;
+  }
+
+  async requireToken(): Promise<string> {
+    const token = await this.token();
+    if (token === null) throw new Error('User is not logged in.');
+    return token;
+  }
+
+  get userInfo(): UserInfo {
+    if (this._cachedUserInfo === null) throw new Error('User is not logged in');
+    return this._cachedUserInfo;
+  }
+
+  async updateAuthState(token: string): Promise<void> {
+    await this._store().setString(TOKEN_KEY, token);
+    this._cachedToken = token;
+  }
+
+  async clearAuthState(): Promise<void> {
+    const store = this._store();
+    if ((await store.getString(TOKEN_KEY)) !== null) await store.remove(TOKEN_KEY);
+    this._cachedToken = null;
+  }
+
+  async sendSmsOtp(phone: string): Promise<ApiResp<JsonObject>> {
+    const answer = await apiClient.get('/api/send-sms-otp', {
+      headers: { 'Content-Type': 'application/json' },
+      query: { phone },
+    });
+    return readApiResp(answer.data);
+  }
+
+  async signinWithOtp(key: string, value: string): Promise<ApiResp<JsonObject>> {
+    const answer = await apiClient.post('/api/signin-with-otp', {
+      headers: { 'Content-Type': 'application/json' },
+      body: { key, value },
+    });
+    const token = tokenOf(answer);
+    if (token !== null) {
+      QULogger.getLogger().d('signinWithOtp: the answer carries a session token');
+      await this.updateAuthState(token);
+    }
+    await this.getUserInfo();
+    return readApiResp(answer.data);
+  }
+
+  async getUserInfo(): Promise<UserInfo> {
+    const token = await Auth.instance.requireToken();
+    const answer = await apiClient.get('/api/user/uinfo', {
+      headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
+    });
+    if (!isJsonObject(answer.data)) throw new TypeError('user info: answer is not a JSON object');
+    const info = UserInfo.fromJson(answer.data['data']);
+    this._cachedUserInfo = info;
+    return info;
+  }
+
+  async logoff(): Promise<ApiAnswer> {
+    const token = await this.requireToken();
+    return apiClient.post('/api/user/logoff', { headers: { token: bearerAuth(token) } });
+  }
+
+  async autoSignin(): Promise<boolean> {
+    const token = await this.token();
+    if (token === null) return false;
+    const answer = await apiClient.get('/api/refresh-token', {
+      headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
+    });
+    const renewed = tokenOf(answer);
+    if (renewed === null) {
+      await this.clearAuthState();
+      return false;
+    }
+    await this.updateAuthState(renewed);
+    await this.getUserInfo();
+    return true;
+  }
+}
