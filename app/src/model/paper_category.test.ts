@@ -150,8 +150,13 @@ describe('RawPaperCategory', () => {
     expect(a.hashCode()).toBe(b.hashCode());
     const swapped = RawPaperCategory.fromJson({ ...json, children: [...json.children].reverse() });
     expect(a.equals(swapped)).toBe(false);
-    const deeperChange = structuredClone(json);
-    deeperChange.children[0]?.children.push({ name: 'Brain-Computer Interface' });
+    const deeperChange = {
+      ...json,
+      children: [
+        { name: 'Computer Science', localizedName: '计算机', children: [{ name: 'ML' }] },
+        json.children[1],
+      ],
+    };
     expect(a.equals(RawPaperCategory.fromJson(deeperChange))).toBe(false);
   });
 

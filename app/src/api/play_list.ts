@@ -1,0 +1,75 @@
+// Feed calls: the category tree and the day's papers of one category.
+import { isJsonObject } from '../model/api';
+import { PaperCategory, RawPaperCategory, type CategoryShape } from '../model/paper_category';
+import { PaperDoc } from '../model/paper_info';
+import { apiClient, bearerAuth } from './api_utils';
+import { Auth } from './auth';
+
+function rawShape(node: RawPaperCategory): CategoryShape<RawPaperCategory> {
+  return { name: node.name, localizedName: node.localizedName, children: node.children };
+}
+
+/**
+ * The server record as an app node without parent. An empty label stays
+ * empty: only an absent one falls back to the name.
+ */
+export function toPaperCategory(raw: RawPaperCategory): PaperCategory {
+  return PaperCategory.buildTree(raw, rawShape);
+}
+
+export const RawPaperCategoryExtension = { toPaperCategory } as const;
+
+async function authorizationHeader(): Promise<Record<string, string>> {
+  const token = await Auth.instance.requireToken();
+  return { Authorization: bearerAuth(token) };
+}
+
+/** The server's whole tree; the answer's error code is not looked at. */
+export async function getRawPaperCategoryList(): Promise<RawPaperCategory> {
+  const headers = await authorizationHeader();
+  const answer = await apiClient.get('/api/paper/get-paper-catrgories', { headers });
+  const body = answer.data;
+  const data = isJsonObject(body) ? body['data'] : undefined;
+  if (!isJsonObject(data)) throw new TypeError('category answer: "data" must be an object');
+  const categories = data['categories'];
+  if (!isJsonObject(categories)) {
+    throw new TypeError('category answer: "categories" must be an object');
+  }
+  return RawPaperCategory.fromJson(categories);
+}
+
+/** The server's tree under a new root "Root"; the server's own top node is dropped. */
+export async function getPaperCategories(): Promise<PaperCategory> {
+  const top = await getRawPaperCategoryList();
+  return PaperCategory.buildTree(top, (node) =>
+    node === top
+      ? { name: 'Root', localizedName: undefined, children: node.children }
+      : rawShape(node),
+  );
+}
+
+/**
+ * The day's papers for a category `path`, in server order. A refusal (any
+ * error code but 0) reads as an empty list; a malformed paper fails the call.
+ */
+export async function getPlayList(category: string): Promise<PaperDoc[]> {
+  const headers = await authorizationHeader();
+  const answer = await apiClient.post('/api/paper/get-papers', {
+    headers,
+    body: { category },
+  });
+  const body = answer.data;
+  if (!isJsonObject(body)) throw new TypeError('paper list answer must be an object');
+  if (body['error_code'] !== 0) return [];
+  const data = body['data'];
+  if (!isJsonObject(data)) throw new TypeError('paper list answer: "data" must be an object');
+  const list = data['list'];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new TypeError('paper list answer: "list" must be an array');
+  return list.map((item: unknown, i) => {
+    if (!isJsonObject(item)) {
+      throw new TypeError(`paper list answer: "list"[${i}] must be an object`);
+    }
+    return PaperDoc.fromJson(item);
+  });
+}
