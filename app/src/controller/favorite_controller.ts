@@ -1,2 +1,69 @@
-// Placeholder until this controller is built.
-export class FavoriteController {}
+import { getPapersInFavorite, removePapersFromFavorite } from '../api/favorite';
+import type { PaperDoc } from '../model/paper_info';
+import { ObservableValue } from '../utils/observable';
+
+export interface ConfirmDialog {
+  header: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+export interface ActionPanelRow {
+  title: string;
+  icon: 'trash';
+  destructive: boolean;
+  /** Runs after the panel has closed, with the panel's own view position. */
+  onSelected: (context: FavoriteViewContext) => void;
+}
+
+/** Where the controller's dialogs and panels are opened from. */
+export interface FavoriteViewContext {
+  /**
+   * A modal alert that closes only through its buttons (cancel is the
+   * default); resolves true when the confirm button closed it.
+   */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  /** Raises the bottom action panel; resolves as soon as it is shown. */
+  presentActionPanel(rows: readonly ActionPanelRow[]): Promise<void>;
+}
+
+export class FavoriteController {
+  readonly favoritePapers = new ObservableValue<readonly PaperDoc[]>([]);
+  readonly isLoading = new ObservableValue<boolean>(false);
+
+  async getData(): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      this.favoritePapers.value = await getPapersInFavorite();
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  async removePaper(context: FavoriteViewContext, paperId: string): Promise<void> {
+    const confirmed = await context.confirm({
+      header: '确认移除',
+      message: '您确定要移除这篇文章吗？',
+      cancelText: '取消',
+      confirmText: '确定',
+    });
+    if (confirmed !== true) return;
+    await removePapersFromFavorite([paperId]);
+    // `isLoading` stays as it is so the old list remains on screen until the new one arrives.
+    this.favoritePapers.value = await getPapersInFavorite();
+  }
+
+  async handleActionsPressed(context: FavoriteViewContext, paper: PaperDoc): Promise<void> {
+    await context.presentActionPanel([
+      {
+        title: '移除收藏',
+        icon: 'trash',
+        destructive: true,
+        onSelected: (panelContext) => {
+          void this.removePaper(panelContext, paper.id);
+        },
+      },
+    ]);
+  }
+}
