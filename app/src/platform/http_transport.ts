@@ -53,16 +53,23 @@ export const systemTimers: Timers = {
 export class ManualTimers implements Timers {
   private _now = 0;
   private _nextId = 1;
+  private _scheduled = 0;
   private readonly _pending = new Map<number, { at: number; callback: () => void }>();
 
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this._nextId++;
+    this._scheduled++;
     this._pending.set(id, { at: this._now + ms, callback });
     return id;
   }
 
   clearTimeout(handle: unknown): void {
     if (typeof handle === 'number') this._pending.delete(handle);
+  }
+
+  /** Every timer ever started, fired or not. */
+  get scheduledCount(): number {
+    return this._scheduled;
   }
 
   get pendingCount(): number {
