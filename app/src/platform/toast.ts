@@ -15,6 +15,8 @@ export interface ToastOptions {
 /** Short messages that appear over everything and go away by themselves. */
 export interface Toaster {
   show(options: ToastOptions): void;
+  /** Takes away every toast still on screen. */
+  hideAll?(): void;
 }
 
 const DEFAULT_DURATION_MS = 2000;
@@ -53,10 +55,20 @@ export class DomToaster implements Toaster {
     document.body.appendChild(el);
     window.setTimeout(() => el.remove(), options.durationMs ?? DEFAULT_DURATION_MS);
   }
+
+  hideAll(): void {
+    for (const el of document.querySelectorAll('.varnel-toast')) el.remove();
+  }
 }
 
 export class FakeToaster implements Toaster {
   readonly shown: ToastOptions[] = [];
+  /** How many times every toast on screen was taken away. */
+  hideAllCount = 0;
+
+  hideAll(): void {
+    this.hideAllCount++;
+  }
 
   show(options: ToastOptions): void {
     this.shown.push(options);
