@@ -1,0 +1,99 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { PageContainer, insetsSymmetric } from '../../components/page_container';
+import { appConfig } from '../../config';
+import { AudioPlayerController } from '../../controller/audio_player_controller';
+import { AudioInfo } from '../../model/audio_player';
+import { getCoverPageUrl, type PaperDoc } from '../../model/paper_info';
+import { urlOpener } from '../../platform/url_opener';
+import { useRootNavigator } from '../../routes';
+import { locate } from '../../service_locator';
+import { QULogger } from '../../utils/logger';
+import { useObservable } from '../../utils/observable';
+import { assetUrl, PaperCard } from '../feed/PaperCard';
+import './library.css';
+
+/** The resolver's page for a DOI; the DOI is appended as it is. */
+export function doiAddress(doi: string): string {
+  return `${appConfig.doiResolverUrl}${doi}`;
+}
+
+function openDoi(doi: string): void {
+  // Nobody waits for the opener; a link no app can open just does nothing.
+  urlOpener
+    .get()
+    .open(doiAddress(doi))
+    .catch((error: unknown) => QULogger.getLogger().e('Opening the DOI failed', error));
+}
+
+export interface LibraryPaperDetailPageProps {
+  /** The paper as it was in the tapped list; later changes do not reach the page. */
+  paper: PaperDoc;
+}
+
+/** One paper with its journal and DOI link; pushed over the whole tab shell. */
+export function LibraryPaperDetailPage({ paper }: LibraryPaperDetailPageProps) {
+  const navigator = useRootNavigator();
+  const currentPaperId = useObservable(locate(AudioPlayerController).currentPaperId);
+
+  const header = (
+    <div className="paper-detail__header">
+      <button
+        type="button"
+        className="paper-detail__back"
+        aria-label="返回"
+        onClick={() => navigator.pop()}
+      >
+        <IonIcon icon={chevronBack} aria-hidden="true" />
+      </button>
+      <h1 className="paper-detail__title">文献详情</h1>
+    </div>
+  );
+
+  const body = (
+    <div className="paper-detail__scroll">
+      <div className="paper-detail__card">
+        <PaperCard
+          paperId={paper.id}
+          index={0}
+          title={paper.title}
+          translatedTitle={paper.titleTranslation.zhCN}
+          abstract={paper.abstract}
+          publicationName={paper.publicationName}
+          publicationDate={paper.publicationDate}
+          audioInfo={new AudioInfo(paper.audioStorageURI.zhCN)}
+          isPlaying={currentPaperId === paper.id}
+          actions={[]}
+          showIndex={false}
+          titleMaxLines={4}
+          abstractMaxLines={100}
+          coverImage={assetUrl(getCoverPageUrl(paper))}
+          showCoverImage
+        />
+      </div>
+      <ul className="paper-detail__rows">
+        <li className="paper-detail__row">
+          <span className="paper-detail__row-label">期刊</span>
+          <span className="paper-detail__row-value">{paper.publicationName}</span>
+        </li>
+        <li className="paper-detail__row">
+          <span className="paper-detail__row-label">DOI</span>
+          <button type="button" className="paper-detail__doi" onClick={() => openDoi(paper.doi)}>
+            {paper.doi}
+          </button>
+        </li>
+      </ul>
+    </div>
+  );
+
+  return (
+    <IonPage className="paper-detail-page">
+      <PageContainer
+        header={header}
+        headerPadding={insetsSymmetric({ vertical: 18 })}
+        bottomSafeArea={false}
+        body={body}
+      />
+    </IonPage>
+  );
+}
