@@ -1,0 +1,150 @@
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createSmsSender, type SmsSender } from './auth/sms.js';
+import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
+import { ErrorCode, refused } from './error_codes.js';
+import { accountRoutes } from './routes/account.js';
+import { favoriteRoutes } from './routes/favorite.js';
+import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
+import { paperRoutes } from './routes/paper.js';
+import { testControlRoutes } from './routes/test_control.js';
+import { createServices, type Services } from './services.js';
+import { packageDir, type Settings } from './settings.js';
+import { openStore } from './store/database.js';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export interface AppOptions {
+  /** Pino options or false; defaults to JSON lines at the settings' level. */
+  logger?: boolean | Record<string, unknown>;
+  smsSender?: SmsSender;
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+function loggerOptions(settings: Settings, option: AppOptions['logger']) {
+  if (option === false) return false;
+  return {
+    level: settings.logLevel,
+    // Request lines carry no headers by default; this keeps secrets out should that change.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.token',
+        'req.headers.cookie',
+        'res.headers.token',
+        'headers.authorization',
+        'headers.token',
+      ],
+      censor: '[hidden]',
+    },
+    ...(typeof option === 'object' ? option : {}),
+  };
+}
+
+/** Builds the server (not listening): opens and migrates the database, seeds the catalogue. */
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logger),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Wrong JSON types are errors, not something to coerce ("1" is no list of ids).
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  app.addHook('onClose', async () => store.close());
+  try {
+    const services = createServices(
+      settings,
+      store,
+      options.smsSender ?? createSmsSender(settings.sms, settings.dataDir),
+      options.now ?? Date.now,
+      (err) => app.log.error({ err }, 'SMS delivery failed'),
+    );
+    app.decorate('services', services);
+
+    let seed = await readSeedPapers(settings.seedDir);
+    if (seed === undefined) {
+      app.log.warn({ seedDir: settings.seedDir }, 'No papers.json in the seed folder');
+      seed = [];
+    }
+    await seedCatalogue(services.papers, seed, settings.syntheticPapers, services.now());
+
+    // Calls without a body (favorite-info) still name JSON as their content type.
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text === '') {
+        done(null, undefined);
+        return;
+      }
+      jsonParser(request, text, done);
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'Request failed');
+        return reply.code(500).send(refused(ErrorCode.internal, 'Internal server error'));
+      }
+      return reply.code(status).send(refused(ErrorCode.badRequest, error.message));
+    });
+
+    if (settings.corsOrigins.length > 0) {
+      await app.register(fastifyCors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'token'],
+        exposedHeaders: ['token'],
+        maxAge: 600,
+      });
+    }
+
+    if (settings.testControl) await testControlRoutes(app);
+
+    app.get('/healthz', async () => {
+      await store.db.selectFrom('papers').select('id').limit(1).execute();
+      return { status: 'ok' };
+    });
+    await accountRoutes(app, services);
+    await paperRoutes(app, services);
+    await favoriteRoutes(app, services);
+
+    const web = hasWebBuild(settings.webDir);
+    if (!web) app.log.warn({ webDir: settings.webDir }, 'No web build found; "/" is not served');
+    await app.register(fastifyStatic, {
+      root: web ? settings.webDir : packageDir,
+      serve: web,
+      prefix: '/',
+      index: ['index.html'],
+    });
+    await audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir));
+
+    app.setNotFoundHandler((request, reply) => {
+      if (
+        web &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        isAppPath(request.url)
+      ) {
+        return reply.sendFile('index.html', settings.webDir, { maxAge: 0 });
+      }
+      return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,97 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { ErrorCode, type ErrorCodeValue } from '../error_codes.js';
+import type { OtpRepository } from '../store/otp_codes.js';
+import { isMainlandMobile } from './phone.js';
+import type { SmsSender } from './sms.js';
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_TRIES = 5;
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface OtpLimits {
+  perPhonePerDay: number;
+  perClientPerDay: number;
+}
+
+/** Six digits from the system's cryptographic generator. */
+export function generateCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+export function hashCode(code: string, salt: string): string {
+  return createHmac('sha256', salt).update(code, 'utf8').digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue };
+
+export function createOtpService(
+  repo: OtpRepository,
+  sender: SmsSender,
+  limits: OtpLimits,
+  onDeliveryError: (err: unknown) => void,
+) {
+  return {
+    /** Sends a fresh code; answers 0 or the reason for refusing. */
+    async send(phone: string, client: string, now: number): Promise<ErrorCodeValue> {
+      if (!isMainlandMobile(phone)) return ErrorCode.invalidPhone;
+      const since = now - DAY_MS;
+      if ((await repo.countSends('phone', phone, since)) >= limits.perPhonePerDay) {
+        return ErrorCode.sendLimitReached;
+      }
+      if ((await repo.countSends('client', client, since)) >= limits.perClientPerDay) {
+        return ErrorCode.sendLimitReached;
+      }
+      const code = generateCode();
+      const salt = randomBytes(16).toString('hex');
+      const stored = await repo.putIfQuiet(
+        {
+          phone,
+          code_hash: hashCode(code, salt),
+          salt,
+          expires_at: now + CODE_LIFETIME_MS,
+          attempts: 0,
+          sent_at: now,
+        },
+        RESEND_INTERVAL_MS,
+      );
+      if (!stored) return ErrorCode.sendTooSoon;
+      await repo.recordSend(phone, client, now);
+      try {
+        await sender.send(phone, code);
+      } catch (err) {
+        // A code nobody received must not block the user's next try for a minute.
+        await repo.discard(phone);
+        onDeliveryError(err);
+        return ErrorCode.smsDeliveryFailed;
+      }
+      await repo.pruneSends(since);
+      return ErrorCode.ok;
+    },
+
+    /** Checks a code; a right code is spent, every try counts towards the limit. */
+    async verify(phone: string, code: string, now: number): Promise<VerifyResult> {
+      if (!isMainlandMobile(phone)) return { ok: false, code: ErrorCode.invalidPhone };
+      const stored = await repo.takeTry(phone, now, MAX_TRIES);
+      if (stored === undefined) return { ok: false, code: ErrorCode.codeExpired };
+      if (!/^[0-9]{6}$/.test(code) || !sameHash(hashCode(code, stored.salt), stored.code_hash)) {
+        return {
+          ok: false,
+          code: stored.attempts + 1 >= MAX_TRIES ? ErrorCode.tooManyTries : ErrorCode.wrongCode,
+        };
+      }
+      if (!(await repo.spend(phone, stored.code_hash))) {
+        return { ok: false, code: ErrorCode.codeExpired };
+      }
+      return { ok: true };
+    },
+  };
+}
+
+export type OtpService = ReturnType<typeof createOtpService>;

@@ -1,0 +1,38 @@
+/** Non-zero "error_code" values of answers; 0 is success. */
+export const ErrorCode = {
+  ok: 0,
+  /** Reserved for tests that force a refusal. */
+  forced: 1,
+  invalidPhone: 1001,
+  sendTooSoon: 1002,
+  sendLimitReached: 1003,
+  smsDeliveryFailed: 1004,
+  wrongCode: 1101,
+  codeExpired: 1102,
+  tooManyTries: 1103,
+  sessionRefused: 1201,
+  unknownCategory: 2001,
+  unknownPaper: 3001,
+  badRequest: 4000,
+  unauthorized: 4010,
+  notFound: 4040,
+  internal: 5000,
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export interface Envelope {
+  error_code: number;
+  data: Record<string, unknown>;
+  message?: string;
+}
+
+export function ok(data: Record<string, unknown> = {}): Envelope {
+  return { error_code: ErrorCode.ok, data };
+}
+
+export function refused(code: ErrorCodeValue, message?: string): Envelope {
+  return message === undefined
+    ? { error_code: code, data: {} }
+    : { error_code: code, data: {}, message };
+}

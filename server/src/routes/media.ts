@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
+import { ErrorCode, refused } from '../error_codes.js';
+
+/** Folders narrations are served from, first match wins: admin-added papers, then the seed. */
+export function audioFolders(dataDir: string, seedDir: string): string[] {
+  return [path.join(dataDir, 'audio'), path.join(seedDir, 'audio')];
+}
+
+export async function audioRoutes(app: FastifyInstance, folders: readonly string[]): Promise<void> {
+  app.get<{ Params: { file: string } }>('/audio/:file', async (request, reply) => {
+    const { file } = request.params;
+    // Only plain names: no separators, no dots but the extension's, so no way out of the folders.
+    const folder = AUDIO_FILE_PATTERN.test(file)
+      ? folders.find((f) => fs.existsSync(path.join(f, file)))
+      : undefined;
+    if (folder === undefined) return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
+    // Narrations of a given name do not change once written; a day keeps replays off the network.
+    return reply.sendFile(file, folder, { maxAge: '1d', immutable: false });
+  });
+}
+
+const API_PREFIXES = ['/api/', '/audio/', '/__test/'];
+
+/** Paths the web app's router owns: everything that is not the server's own. */
+export function isAppPath(url: string): boolean {
+  const pathname = url.split('?')[0] ?? url;
+  return pathname !== '/healthz' && !API_PREFIXES.some((p) => pathname.startsWith(p));
+}
+
+export function hasWebBuild(webDir: string): boolean {
+  return webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
+}

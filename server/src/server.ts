@@ -1,0 +1,42 @@
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'Shutting down');
+  // Stop accepting, let requests in flight finish, then close the database.
+  const timer = setTimeout(() => process.exit(1), 10_000);
+  timer.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'Shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  // With PORT=0 the real port is known only now; audio addresses must carry it.
+  if (
+    settings.port === 0 &&
+    !process.env.PUBLIC_BASE_URL &&
+    typeof address === 'object' &&
+    address
+  ) {
+    settings.publicBaseUrl = `http://${settings.host}:${address.port}`;
+  }
+} catch (err) {
+  app.log.error({ err }, 'Could not start listening');
+  await app.close();
+  process.exit(1);
+}

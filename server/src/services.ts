@@ -1,0 +1,51 @@
+import { createOtpService, type OtpService } from './auth/otp_service.js';
+import type { SmsSender } from './auth/sms.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/database.js';
+import { createFavoriteRepository, type FavoriteRepository } from './store/favorites.js';
+import { createOtpRepository, type OtpRepository } from './store/otp_codes.js';
+import { createPaperRepository, type PaperRepository } from './store/papers.js';
+import { createSessionRepository, type SessionRepository } from './store/sessions.js';
+import { createUserRepository, type UserRepository } from './store/users.js';
+
+/** Everything the routes need; built once per app. */
+export interface Services {
+  settings: Settings;
+  store: Store;
+  users: UserRepository;
+  sessions: SessionRepository;
+  otpCodes: OtpRepository;
+  otp: OtpService;
+  papers: PaperRepository;
+  favorites: FavoriteRepository;
+  now: () => number;
+}
+
+export function createServices(
+  settings: Settings,
+  store: Store,
+  sms: SmsSender,
+  now: () => number,
+  onDeliveryError: (err: unknown) => void,
+): Services {
+  const otpCodes = createOtpRepository(store.db);
+  return {
+    settings,
+    store,
+    users: createUserRepository(store.db),
+    sessions: createSessionRepository(store.db, settings.sessionIdleDays * 24 * 60 * 60_000),
+    otpCodes,
+    otp: createOtpService(
+      otpCodes,
+      sms,
+      {
+        perPhonePerDay: settings.smsDailyLimitPerPhone,
+        perClientPerDay: settings.smsDailyLimitPerClient,
+      },
+      onDeliveryError,
+    ),
+    papers: createPaperRepository(store.db),
+    favorites: createFavoriteRepository(store.db),
+    now,
+  };
+}

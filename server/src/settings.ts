@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder, whatever the working directory (src/ under tsx, dist/ when built). */
+export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SmsSettings =
+  | { provider: 'console' }
+  | {
+      provider: 'http';
+      url: string;
+      token: string;
+      /** Text sent to the provider; "{code}" is replaced by the code. */
+      template: string;
+      timeoutMs: number;
+    };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: embedded SQLite at dataDir/varnel.db. */
+  databaseUrl: string;
+  publicBaseUrl: string;
+  /** Empty or missing folder: no web build is served. */
+  webDir: string;
+  /** Folder holding papers.json and audio/ of the demo catalogue. */
+  seedDir: string;
+  corsOrigins: string[];
+  sms: SmsSettings;
+  smsDailyLimitPerPhone: number;
+  smsDailyLimitPerClient: number;
+  sessionIdleDays: number;
+  feedSize: number;
+  syntheticPapers: number;
+  testControl: boolean;
+  logLevel: string;
+  /** Fastify's `trustProxy`: set when behind a reverse proxy so client addresses are real. */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name, '0').toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function sms(env: Env): SmsSettings {
+  const provider = text(env, 'SMS_PROVIDER', 'console');
+  if (provider === 'console') return { provider };
+  if (provider === 'http') {
+    const url = text(env, 'SMS_HTTP_URL', '');
+    if (url === '') throw new SettingsError('SMS_PROVIDER=http needs SMS_HTTP_URL');
+    try {
+      new URL(url);
+    } catch {
+      throw new SettingsError('SMS_HTTP_URL is not a valid address');
+    }
+    return {
+      provider,
+      url,
+      token: text(env, 'SMS_HTTP_TOKEN', ''),
+      template: text(env, 'SMS_HTTP_TEMPLATE', '您的验证码是{code}，5分钟内有效。'),
+      timeoutMs: integer(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
+    };
+  }
+  throw new SettingsError(`SMS_PROVIDER must be "console" or "http", got "${provider}"`);
+}
+
+/** The demo catalogue; the small test catalogue stands in while the demo one is absent. */
+function defaultSeedDir(): string {
+  const demo = path.join(packageDir, 'seed');
+  return fs.existsSync(path.join(demo, 'papers.json'))
+    ? demo
+    : path.join(packageDir, 'test', 'fixtures', 'seed');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(packageDir, 'data')));
+  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', `http://127.0.0.1:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  try {
+    new URL(publicBaseUrl);
+  } catch {
+    throw new SettingsError('PUBLIC_BASE_URL is not a valid address');
+  }
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    publicBaseUrl,
+    webDir: path.resolve(text(env, 'WEB_DIR', path.join(packageDir, '..', 'app', 'dist'))),
+    seedDir: path.resolve(text(env, 'SEED_DIR', defaultSeedDir())),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    sms: sms(env),
+    smsDailyLimitPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 1_000_000),
+    smsDailyLimitPerClient: integer(env, 'SMS_DAILY_LIMIT_PER_CLIENT', 100, 1, 1_000_000),
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    feedSize: integer(env, 'FEED_SIZE', 8, 1, 1000),
+    syntheticPapers: integer(env, 'SYNTHETIC_PAPERS', 0, 0, 100_000),
+    testControl: text(env, 'TEST_CONTROL', '0') === '1',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+  };
+}

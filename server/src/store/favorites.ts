@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely';
+import type { Database, PapersTable } from './schema.js';
+
+export function createFavoriteRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * Adds papers to the user's favorites, all or none: false (and nothing written) when any
+     * id names no paper. Papers already there keep their place.
+     */
+    async add(userId: string, paperIds: readonly string[], now: number): Promise<boolean> {
+      const unique = [...new Set(paperIds)];
+      return db.transaction().execute(async (trx) => {
+        const known = await trx
+          .selectFrom('papers')
+          .select('id')
+          .where('id', 'in', unique)
+          .execute();
+        if (known.length !== unique.length) return false;
+        await trx
+          .insertInto('favorites')
+          .values(unique.map((paper_id) => ({ user_id: userId, paper_id, created_at: now })))
+          .onConflict((oc) => oc.columns(['user_id', 'paper_id']).doNothing())
+          .execute();
+        return true;
+      });
+    },
+
+    async remove(userId: string, paperIds: readonly string[]): Promise<void> {
+      await db
+        .deleteFrom('favorites')
+        .where('user_id', '=', userId)
+        .where('paper_id', 'in', [...new Set(paperIds)])
+        .execute();
+    },
+
+    /** The user's favorite papers, newest first. */
+    async listPapers(userId: string): Promise<PapersTable[]> {
+      return db
+        .selectFrom('favorites')
+        .innerJoin('papers', 'papers.id', 'favorites.paper_id')
+        .selectAll('papers')
+        .where('favorites.user_id', '=', userId)
+        .orderBy('favorites.seq', 'desc')
+        .execute();
+    },
+
+    async paperIds(userId: string): Promise<Set<string>> {
+      const rows = await db
+        .selectFrom('favorites')
+        .select('paper_id')
+        .where('user_id', '=', userId)
+        .execute();
+      return new Set(rows.map((r) => r.paper_id));
+    },
+  };
+}
+
+export type FavoriteRepository = ReturnType<typeof createFavoriteRepository>;
