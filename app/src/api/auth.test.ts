@@ -6,7 +6,7 @@ import { FetchTransport, httpTransport } from '../platform/http_transport';
 import { FakePreferenceStore, preferenceStore } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { apiBaseUrl, HttpError } from './api_utils';
-import { Auth, UserInfo } from './auth';
+import { Auth, NotLoggedInError, UserInfo } from './auth';
 
 interface Seen {
   method: string | undefined;
@@ -67,6 +67,7 @@ describe('Auth token state', () => {
   it('without a stored token, requireToken and userInfo fail with their two messages', async () => {
     await expect(Auth.instance.token()).resolves.toBeNull();
     await expect(Auth.instance.requireToken()).rejects.toThrow(/^User is not logged in\.$/);
+    await expect(Auth.instance.requireToken()).rejects.toBeInstanceOf(NotLoggedInError);
     expect(() => Auth.instance.userInfo).toThrow(/^User is not logged in$/);
   });
 

@@ -50,6 +50,14 @@ export class UserInfo {
   }
 }
 
+/** No session: no token stored, or no user details fetched in this run. */
+export class NotLoggedInError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotLoggedInError';
+  }
+}
+
 /** The first "token" header value of an answer, if any. */
 function tokenOf(answer: ApiAnswer): string | null {
   return answer.headers.get('token')[0] ?? null;
@@ -92,12 +100,12 @@ export class Auth {
 
   async requireToken(): Promise<string> {
     const token = await this.token();
-    if (token === null) throw new Error('User is not logged in.');
+    if (token === null) throw new NotLoggedInError('User is not logged in.');
     return token;
   }
 
   get userInfo(): UserInfo {
-    if (this._cachedUserInfo === null) throw new Error('User is not logged in');
+    if (this._cachedUserInfo === null) throw new NotLoggedInError('User is not logged in');
     return this._cachedUserInfo;
   }
 

@@ -1,0 +1,145 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { Auth } from '../../api/auth';
+import { insetsOnly, PageContainer } from '../../components/page_container';
+import { toaster } from '../../platform/toast';
+import { OtpVerifyPageRoute, useAppNavigation, useIsShown, type AppNavigation } from '../../routes';
+import { QULogger } from '../../utils/logger';
+import './auth.css';
+
+const MAINLAND_MOBILE = /^1[3-9][0-9]{9}$/;
+
+/** The message for a typed number: empty when it is a mainland mobile number. */
+export function validatePhoneNumber(text: string): string {
+  if (text === '') return '输入为空';
+  return MAINLAND_MOBILE.test(text) ? '' : '无效号码';
+}
+
+/** Back chevron and title, shared by the number and code screens. */
+export function OtpHeader({ nav }: { nav: AppNavigation }) {
+  return (
+    <div className="varnel-otp__header">
+      <button
+        type="button"
+        className="varnel-otp__back"
+        aria-label="返回"
+        onClick={() => nav.pop()}
+      >
+        <IonIcon icon={chevronBack} aria-hidden="true" style={{ fontSize: 20 }} />
+      </button>
+      <h1 className="varnel-otp__title">验证手机号</h1>
+    </div>
+  );
+}
+
+function showSendResult(message: string): void {
+  toaster.get().show({
+    message,
+    position: 'bottom',
+    textColor: '#000000',
+    backgroundColor: '#FFFFFF',
+    fontSize: 16,
+  });
+}
+
+export function WaveDots() {
+  return (
+    <span className="varnel-wave-dots" role="progressbar" aria-label="正在发送">
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
+
+/** The phone number screen: checks the number and asks the server for a code. */
+export function OtpSendPage() {
+  const nav = useAppNavigation();
+  const isShown = useIsShown();
+  const [text, setText] = useState('');
+  const [errorText, setErrorText] = useState('');
+  const [isSending, setIsSending] = useState(false);
+  // The disabled look comes one redraw late; this stops a quick second tap.
+  const sending = useRef(false);
+
+  const _validateInput = (): string => {
+    const message = validatePhoneNumber(text);
+    setErrorText(message);
+    return message;
+  };
+
+  const onSendPressed = async (): Promise<void> => {
+    if (sending.current) return;
+    const message = _validateInput();
+    sending.current = true;
+    setIsSending(true);
+    try {
+      if (message !== '') return;
+      const resp = await Auth.instance.sendSmsOtp(text);
+      if (resp.errorCode !== 0) {
+        showSendResult('发送失败');
+        return;
+      }
+      showSendResult('发送成功');
+      if (isShown()) new OtpVerifyPageRoute(text).pushReplacement(nav);
+    } finally {
+      sending.current = false;
+      if (isShown()) setIsSending(false);
+    }
+  };
+
+  const onPress = (): void => {
+    // A failed request shows nothing; it ends here like any uncaught failure.
+    onSendPressed().catch((error: unknown) =>
+      QULogger.getLogger().e('Sending the code failed', error),
+    );
+  };
+
+  return (
+    <IonPage>
+      <PageContainer
+        headerPadding={insetsOnly({ left: 6, top: 18, right: 0, bottom: 18 })}
+        bodyPadding={insetsOnly({ left: 18, right: 18 })}
+        header={<OtpHeader nav={nav} />}
+        body={
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!isSending) onPress();
+            }}
+          >
+            <label
+              className={`varnel-otp__phone${errorText === '' ? '' : ' varnel-otp__phone--error'}`}
+            >
+              <span className="varnel-otp__prefix">+86</span>
+              <input
+                className="varnel-otp__phone-input"
+                type="text"
+                inputMode="numeric"
+                autoComplete="tel-national"
+                aria-label="手机号"
+                placeholder="请输入手机号"
+                aria-invalid={errorText !== ''}
+                value={text}
+                onChange={(event) => {
+                  setText(event.target.value);
+                  setErrorText('');
+                }}
+              />
+            </label>
+            {errorText !== '' && (
+              <p className="varnel-otp__error" role="alert">
+                {errorText}
+              </p>
+            )}
+            <button type="submit" className="varnel-otp__send" disabled={isSending}>
+              {isSending ? <WaveDots /> : '获取短信验证码'}
+            </button>
+          </form>
+        }
+      />
+    </IonPage>
+  );
+}
