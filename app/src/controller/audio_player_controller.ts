@@ -1,2 +1,197 @@
-// Placeholder until this controller is built.
-export class AudioPlayerController {}
+import { AudioInfo, PlaybackStatus, ProcessingStage, type TimeSpan } from '../model/audio_player';
+import { getCoverPageUrl, type PaperDoc } from '../model/paper_info';
+import {
+  audioEngine,
+  PlayerError,
+  PlayerInterruptedError,
+  type AudioEngine,
+} from '../platform/audio_engine';
+import { mediaSession, type MediaSession } from '../platform/media_session';
+import { toaster } from '../platform/toast';
+import { serviceLocator } from '../service_locator';
+import type { ServiceRegistry } from '../service_registry';
+import { QULogger } from '../utils/logger';
+import { ObservableValue } from '../utils/observable';
+import { PlayListController } from './playlist_controller';
+
+export interface AudioPlayerControllerOptions {
+  /** Where the play list controller is looked up; the app's registry by default. */
+  registry?: ServiceRegistry;
+  mediaSession?: MediaSession;
+}
+
+/** Finds a paper by id for the system's now-playing display. */
+export type PaperLookup = (paperId: string) => PaperDoc | undefined;
+
+/** The app's one owner of audio playback. */
+export class AudioPlayerController {
+  readonly playbackStatus = new ObservableValue<PlaybackStatus>(PlaybackStatus.initial, (a, b) =>
+    a.equals(b),
+  );
+  readonly currentAudio = new ObservableValue<AudioInfo | null>(null);
+  /** Never reset to none: the last length stays until the new source reports its own. */
+  readonly audioDuration = new ObservableValue<TimeSpan | null>(null);
+  readonly audioBufferedPosition = new ObservableValue<TimeSpan | null>(null);
+  readonly audioPosition = new ObservableValue<TimeSpan | null>(null);
+  readonly currentPaperId = new ObservableValue<string | null>(null);
+  readonly autoPlayNext = new ObservableValue<boolean>(true);
+
+  private readonly _engine: AudioEngine;
+  private readonly _registry: ServiceRegistry;
+  private readonly _mediaSession: MediaSession;
+  private readonly _paperLookups: PaperLookup[] = [];
+
+  constructor(engine: AudioEngine = audioEngine.get(), options: AudioPlayerControllerOptions = {}) {
+    this._engine = engine;
+    this._registry = options.registry ?? serviceLocator;
+    this._mediaSession = options.mediaSession ?? mediaSession.get();
+    this._initialize();
+    this._connectMediaSession();
+  }
+
+  /**
+   * Makes `audio` the current item and loads it without playing. False only
+   * when the item has no address; load failures are logged, not passed on.
+   */
+  async setCurretnAudio(audio: AudioInfo, paperId: string): Promise<boolean> {
+    const log = QULogger.getLogger();
+    if (audio.url === '') {
+      toaster.get().show({
+        message: '音频数据缺失',
+        position: 'bottom',
+        textColor: '#000000',
+        backgroundColor: '#ffffff',
+      });
+      return false;
+    }
+    if (this._engine.playing) await this._engine.stop();
+    // Views that mark the current paper switch now, before the audio has loaded.
+    this.currentAudio.value = audio;
+    this.currentPaperId.value = paperId;
+    try {
+      const address = new URL(audio.url).href;
+      await this._engine.setUrl(address);
+      log.d(`AudioPlayerController setAudioSource ${address}`);
+      await this._engine.load();
+    } catch (error) {
+      if (error instanceof PlayerError) {
+        log.e(`Error code: ${error.code}`);
+        log.e(`Error message: ${error.message}`);
+      } else if (error instanceof PlayerInterruptedError) {
+        log.e(`Connection aborted: ${error.message}`);
+      } else {
+        log.e(`An error occured: ${String(error)}`);
+      }
+    }
+    return true;
+  }
+
+  async resume(): Promise<void> {
+    await this._engine.play();
+  }
+
+  async pause(): Promise<void> {
+    await this._engine.pause();
+  }
+
+  /** Hands the position to the engine and returns at once; a failure reaches nobody. */
+  seek(position: TimeSpan): void {
+    this._engine.seek(position).catch(() => undefined);
+    this._publishPosition(position);
+  }
+
+  /**
+   * Lets a screen that plays papers outside the play list (the detail page)
+   * name them on the lock screen. Returns the function that removes it.
+   */
+  addPaperLookup(lookup: PaperLookup): () => void {
+    this._paperLookups.push(lookup);
+    return () => {
+      const at = this._paperLookups.indexOf(lookup);
+      if (at >= 0) this._paperLookups.splice(at, 1);
+    };
+  }
+
+  private _initialize(): void {
+    const engine = this._engine;
+    engine.durationFeed.subscribe((duration) => {
+      if (duration !== null) this.audioDuration.value = duration;
+    });
+    engine.positionFeed.subscribe((position) => {
+      this.audioPosition.value = position;
+    });
+    engine.playingFeed.subscribe((playing) => {
+      this.playbackStatus.value = new PlaybackStatus(playing, ProcessingStage.idle);
+    });
+    engine.bufferedPositionFeed.subscribe((buffered) => {
+      this.audioBufferedPosition.value = buffered;
+    });
+    engine.statusFeed.subscribe((status) => {
+      this.playbackStatus.value = status;
+      // The stage comes from this delivery: the stored status may have been
+      // overwritten by the playing feed with stage idle.
+      if (this.autoPlayNext.value && status.processingStage === ProcessingStage.completed) {
+        void this._registry.get(PlayListController).playNext();
+      }
+    });
+  }
+
+  private _connectMediaSession(): void {
+    const session = this._mediaSession;
+    const report = (what: string) => (error: unknown) => QULogger.getLogger().e(what, error);
+    session.setHandlers({
+      play: () => void this.resume().catch(report('media session play')),
+      pause: () => void this.pause().catch(report('media session pause')),
+      previous: () =>
+        void this._registry
+          .get(PlayListController)
+          .playPrevious()
+          .catch(report('media session previous')),
+      next: () =>
+        void this._registry.get(PlayListController).playNext().catch(report('media session next')),
+      seekTo: (position) => {
+        if (this.currentAudio.value !== null) this.seek(position);
+      },
+    });
+    this.currentPaperId.subscribe(() => this._publishNowPlaying());
+    this.playbackStatus.subscribe(() => {
+      session.setPlaybackState(
+        this.playbackStatus.value.playing ? 'playing' : this.currentAudio.value ? 'paused' : 'none',
+      );
+      this._publishPosition(this.audioPosition.value ?? 0);
+    });
+    this.audioDuration.subscribe(() => this._publishPosition(this.audioPosition.value ?? 0));
+  }
+
+  private _publishNowPlaying(): void {
+    const id = this.currentPaperId.value;
+    const paper = id === null ? undefined : this._findPaper(id);
+    this._mediaSession.setNowPlaying(
+      paper
+        ? {
+            title: paper.title,
+            journal: paper.publicationName,
+            coverUrl: getCoverPageUrl(paper),
+          }
+        : null,
+    );
+  }
+
+  private _findPaper(id: string): PaperDoc | undefined {
+    if (this._registry.isRegistered(PlayListController)) {
+      const inList = this._registry
+        .get(PlayListController)
+        .playListNotifier.value.find((p) => p.id === id);
+      if (inList) return inList;
+    }
+    for (const lookup of this._paperLookups) {
+      const found = lookup(id);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  private _publishPosition(position: TimeSpan): void {
+    this._mediaSession.setPositionState(this.audioDuration.value, position);
+  }
+}
