@@ -45,7 +45,7 @@ function showSendResult(message: string): void {
 
 export function WaveDots() {
   return (
-    <span className="varnel-wave-dots" role="progressbar" aria-label="正在发送">
+    <span className="varnel-wave-dots" aria-hidden="true">
       <span />
       <span />
       <span />
@@ -134,7 +134,13 @@ export function OtpSendPage() {
                 {errorText}
               </p>
             )}
-            <button type="submit" className="varnel-otp__send" disabled={isSending}>
+            <button
+              type="submit"
+              className="varnel-otp__send"
+              disabled={isSending}
+              aria-busy={isSending}
+              aria-label={isSending ? '正在发送' : undefined}
+            >
               {isSending ? <WaveDots /> : '获取短信验证码'}
             </button>
           </form>

@@ -1,0 +1,132 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnswerHeaders, HttpError, TimeoutError } from '../../api/api_utils';
+import { Auth, NotLoggedInError } from '../../api/auth';
+import { ApiResp } from '../../model/api';
+import { OtpVerifyPage } from './OtpVerifyPage';
+
+const nav = vi.hoisted(() => {
+  const calls: string[] = [];
+  return {
+    calls,
+    shown: true,
+    navigation: {
+      go: (l: string) => void calls.push(`go ${l}`),
+      push: (l: string) => void calls.push(`push ${l}`),
+      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
+      pop: () => void calls.push('pop'),
+    },
+  };
+});
+
+vi.mock('../../routes', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../routes')>()),
+  useAppNavigation: () => nav.navigation,
+  useIsShown: () => () => nav.shown,
+}));
+
+beforeEach(() => {
+  nav.calls.length = 0;
+  nav.shown = true;
+  Auth.resetForTests();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function renderPage(otpKey = '13800138000') {
+  render(<OtpVerifyPage otpKey={otpKey} />);
+  const field = screen.getByLabelText<HTMLInputElement>('验证码');
+  const type = (code: string) => fireEvent.change(field, { target: { value: code } });
+  return { field, type };
+}
+
+describe('OtpVerifyPage', () => {
+  it('shows the number exactly as typed on the number screen', () => {
+    renderPage('13900000000');
+    expect(screen.getByText('输入发送到 13900000000 的验证码')).toBeTruthy();
+  });
+
+  it('signs in on the sixth digit and opens the main tabs only after a zero-delay step', async () => {
+    vi.useFakeTimers();
+    const signin = vi.spyOn(Auth.instance, 'signinWithOtp').mockResolvedValue(new ApiResp(0, {}));
+    const { type } = renderPage();
+    type('12345');
+    expect(signin).not.toHaveBeenCalled();
+    type('123456');
+    expect(signin).toHaveBeenCalledWith('13800138000', '123456');
+    await act(async () => undefined);
+    expect(nav.calls).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(0));
+    expect(nav.calls).toEqual(['go /']);
+  });
+
+  it('does not open the main tabs from a screen that was left meanwhile', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Auth.instance, 'signinWithOtp').mockResolvedValue(new ApiResp(0, {}));
+    const { type } = renderPage();
+    type('123456');
+    await act(async () => undefined);
+    nav.shown = false;
+    await act(async () => vi.advanceTimersByTime(0));
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<ApiResp<Record<string, unknown>>>, string]>([
+    ['a refusing error code', async () => new ApiResp(1101, {}), '验证码错误或已过期'],
+    [
+      'an answer without a token',
+      async () => Promise.reject(new NotLoggedInError('User is not logged in.')),
+      '验证码错误或已过期',
+    ],
+    [
+      'a network failure',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      '网络连接失败，请稍后重试',
+    ],
+    [
+      'a time-out',
+      async () => Promise.reject(new TimeoutError('no data')),
+      '网络连接失败，请稍后重试',
+    ],
+    [
+      'a server failure',
+      async () => Promise.reject(new HttpError(502, '', new AnswerHeaders(), 'bad gateway')),
+      '网络连接失败，请稍后重试',
+    ],
+  ])(
+    'on %s stays, keeps the code and says why until the code changes',
+    async (_n, answer, said) => {
+      vi.spyOn(Auth.instance, 'signinWithOtp').mockImplementation(answer);
+      const { field, type } = renderPage();
+      await act(async () => type('000000'));
+      expect(screen.getByRole('alert').textContent).toBe(said);
+      expect(field.value).toBe('000000');
+      expect(nav.calls).toEqual([]);
+      type('00000');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('says nothing when the code changed before a refusal arrived', async () => {
+    let refuse: (resp: ApiResp<Record<string, unknown>>) => void = () => undefined;
+    vi.spyOn(Auth.instance, 'signinWithOtp').mockReturnValue(
+      new Promise((resolve) => (refuse = resolve)),
+    );
+    const { type } = renderPage();
+    type('000000');
+    type('00000');
+    await act(async () => refuse(new ApiResp(1101, {})));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('pops back', () => {
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(nav.calls).toEqual(['pop']);
+  });
+});
