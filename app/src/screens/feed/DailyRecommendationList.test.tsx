@@ -1,0 +1,217 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aPaperJson, somePapers } from '../../model/paper_fixtures';
+import { PageStack } from '../../navigation/page_stack';
+import { DailyRecommendationList, refreshDailyRecommendations } from './DailyRecommendationList';
+import {
+  CATEGORIES_PATH,
+  PAPERS_PATH,
+  paperListBody,
+  setUpFeedWorld,
+  tearDownFeedWorld,
+  type FeedWorld,
+} from './feed_test_support';
+
+const serverTree = {
+  name: 'top',
+  children: [
+    { name: 'Economy', localizedName: '经济', children: [{ name: 'Blockchain and DeFi' }] },
+  ],
+};
+const treeBody = { error_code: 0, data: { categories: serverTree } };
+
+function papersJson(...ids: string[]): Record<string, unknown>[] {
+  return ids.map((id) =>
+    aPaperJson({ _id: id, audio_storage_uri: { 'zh-CN': `https://audio.test/${id}.mp3`, en: '' } }),
+  );
+}
+
+function renderList() {
+  return render(
+    <PageStack kind="root">
+      <DailyRecommendationList />
+    </PageStack>,
+  );
+}
+
+let world: FeedWorld;
+
+beforeEach(() => {
+  world = setUpFeedWorld();
+  world.server.on(CATEGORIES_PATH, { body: treeBody });
+});
+
+afterEach(() => {
+  cleanup();
+  tearDownFeedWorld();
+});
+
+describe('refreshDailyRecommendations', () => {
+  it('asks for the current category path', async () => {
+    world.server.on(PAPERS_PATH, { body: paperListBody([]) });
+    await refreshDailyRecommendations();
+    const [request] = world.server.requestsTo(PAPERS_PATH);
+    expect(request?.body).toEqual({ category: 'Computer Science>AI>Generative AI' });
+  });
+
+  it('loads the first paper of the first non-empty list, without playing, and only once', async () => {
+    const { feed, playList, player, engine, server } = world;
+    server.on(
+      PAPERS_PATH,
+      { body: paperListBody([]) },
+      { body: paperListBody(papersJson('a', 'b')) },
+      { body: paperListBody(papersJson('c', 'd')) },
+    );
+
+    await refreshDailyRecommendations();
+    expect(playList.playListNotifier.value).toEqual([]);
+    expect(feed.isFirstLoad.value).toBe(true);
+    expect(feed.isLoading.value).toBe(false);
+    expect(player.currentPaperId.value).toBeNull();
+
+    await refreshDailyRecommendations();
+    expect(playList.playListNotifier.value.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(player.currentPaperId.value).toBe('a');
+    expect(engine.url).toBe('https://audio.test/a.mp3');
+    expect(engine.playing).toBe(false);
+    expect(feed.isFirstLoad.value).toBe(false);
+    expect(feed.isLoading.value).toBe(false);
+
+    // A later refresh replaces the list and leaves the player's item alone.
+    await refreshDailyRecommendations();
+    expect(playList.playListNotifier.value.map((p) => p.id)).toEqual(['c', 'd']);
+    expect(player.currentPaperId.value).toBe('a');
+    expect(engine.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(1);
+  });
+
+  it('shows loading only while the fetch runs', async () => {
+    const { feed, server } = world;
+    server.on(PAPERS_PATH, { body: paperListBody(papersJson('a')) });
+    const seen: boolean[] = [];
+    feed.isLoading.subscribe(() => seen.push(feed.isLoading.value));
+    await refreshDailyRecommendations();
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('treats a refusal as an empty list and skips the first-load step', async () => {
+    world.server.on(PAPERS_PATH, { body: paperListBody(papersJson('a'), 1) });
+    await refreshDailyRecommendations();
+    expect(world.playList.playListNotifier.value).toEqual([]);
+    expect(world.feed.isFirstLoad.value).toBe(true);
+    expect(world.feed.isLoading.value).toBe(false);
+    expect(world.player.currentPaperId.value).toBeNull();
+  });
+
+  it('refreshes the category tree without waiting, and survives its failure', async () => {
+    const { feed, server } = world;
+    server.on(PAPERS_PATH, { body: paperListBody(papersJson('a')) });
+    await refreshDailyRecommendations();
+    await vi.waitFor(() => expect(feed.rootCategory.children[0]?.name).toBe('Economy'));
+    // The current category still points into the tree it was chosen in.
+    expect(feed.category.path).toBe('Computer Science>AI>Generative AI');
+
+    server.on(CATEGORIES_PATH, { fail: new TypeError('bad tree') });
+    const before = feed.rootCategory;
+    await expect(refreshDailyRecommendations()).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(server.requestsTo(CATEGORIES_PATH)).toHaveLength(2));
+    expect(feed.rootCategory).toBe(before);
+  });
+
+  it('ends loading when the fetch fails, keeping the list and the first-load flag', async () => {
+    const { feed, playList, server } = world;
+    const shown = somePapers(2);
+    playList.playListNotifier.value = shown;
+    server.on(PAPERS_PATH, { fail: new TypeError('Failed to fetch') });
+
+    await expect(refreshDailyRecommendations()).rejects.toThrow('Failed to fetch');
+    expect(feed.isLoading.value).toBe(false);
+    expect(feed.loadFailed.value).toBe(true);
+    expect(feed.isFirstLoad.value).toBe(true);
+    expect(playList.playListNotifier.value).toBe(shown);
+    expect(server.requestsTo(CATEGORIES_PATH)).toHaveLength(0);
+  });
+
+  it('clears the first-load flag even when the first paper has no audio', async () => {
+    const { feed, player, server, toasts } = world;
+    server.on(PAPERS_PATH, {
+      body: paperListBody([aPaperJson({ _id: 'mute', audio_storage_uri: {} })]),
+    });
+    await refreshDailyRecommendations();
+    expect(toasts.messages).toEqual(['音频数据缺失']);
+    expect(player.currentPaperId.value).toBeNull();
+    expect(feed.isFirstLoad.value).toBe(false);
+  });
+});
+
+describe('DailyRecommendationList', () => {
+  it('shows the loading animation only while loading with an empty list', () => {
+    const { feed, playList } = world;
+    world.server.on(PAPERS_PATH, { fail: new Error('offline') });
+    renderList();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    act(() => {
+      playList.playListNotifier.value = somePapers(3);
+      feed.isLoading.value = true;
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('list', { name: '今日推荐' })).toBeTruthy();
+  });
+
+  it('offers a retry after a failed first fetch, and the retry fills the list', async () => {
+    const { server, playList } = world;
+    server.on(
+      PAPERS_PATH,
+      { fail: new TypeError('Failed to fetch') },
+      { body: paperListBody(papersJson('a')) },
+    );
+    renderList();
+    const retry = await screen.findByRole('button', { name: '重试' });
+    expect(screen.getByText('出错了')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    fireEvent.click(retry);
+    await vi.waitFor(() => expect(playList.playListNotifier.value).toHaveLength(1));
+    expect(screen.queryByText('出错了')).toBeNull();
+    expect(server.requestsTo(PAPERS_PATH)).toHaveLength(2);
+  });
+
+  it('keeps a list already shown when a later fetch fails', async () => {
+    const { server, playList, feed } = world;
+    server.on(PAPERS_PATH, { body: paperListBody(papersJson('a', 'b')) }, { fail: new Error('x') });
+    renderList();
+    await vi.waitFor(() => expect(playList.playListNotifier.value).toHaveLength(2));
+    await act(async () => {
+      feed.category = feed.rootCategory.children[0] ?? feed.category;
+      await vi.waitFor(() => expect(feed.loadFailed.value).toBe(true));
+    });
+    expect(screen.queryByText('出错了')).toBeNull();
+    expect(screen.getByRole('list', { name: '今日推荐' })).toBeTruthy();
+  });
+
+  it('refreshes once per category write, the same category included', async () => {
+    const { server, feed } = world;
+    server.on(PAPERS_PATH, { body: paperListBody([]) });
+    const economy = feed.rootCategory.children[1] ?? feed.category;
+    renderList();
+    await vi.waitFor(() => expect(server.requestsTo(PAPERS_PATH)).toHaveLength(1));
+    act(() => {
+      feed.category = economy;
+      feed.category = economy;
+    });
+    await vi.waitFor(() => expect(server.requestsTo(PAPERS_PATH)).toHaveLength(3));
+    expect(server.requestsTo(PAPERS_PATH)[2]?.body).toEqual({ category: 'Economy' });
+  });
+
+  it('stops refreshing and lets go of the scroll controller once removed', async () => {
+    const { server, feed, playList } = world;
+    server.on(PAPERS_PATH, { body: paperListBody(papersJson('a')) });
+    const view = renderList();
+    await vi.waitFor(() => expect(playList.scrollController.isAttached).toBe(true));
+    view.unmount();
+    expect(playList.scrollController.isAttached).toBe(false);
+    feed.category = feed.category;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requestsTo(PAPERS_PATH)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,291 @@
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { getPlayList } from '../../api/play_list';
+import { buildLightErrorHint } from '../../components/light_error_hint';
+import { AudioPlayerController } from '../../controller/audio_player_controller';
+import { FeedController } from '../../controller/feed_controller';
+import {
+  PlayListController,
+  type ScrollToIndexController,
+} from '../../controller/playlist_controller';
+import { AudioInfo } from '../../model/audio_player';
+import { getCoverPageUrl, type PaperDoc } from '../../model/paper_info';
+import { useRootNavigator } from '../../routes';
+import { locate } from '../../service_locator';
+import { QULogger } from '../../utils/logger';
+import { useObservable } from '../../utils/observable';
+import { LibraryPaperDetailPage } from '../library/LibraryPaperDetailPage';
+import { DotWave } from '../opening_page/DotWave';
+import { assetUrl, buildFeedPagePaperCardActions, PaperCard } from './PaperCard';
+import './feed.css';
+
+const logger = QULogger.getLogger();
+
+/**
+ * Fetches the current category's papers and makes them the play list. The
+ * first non-empty list of the run loads its first paper without playing.
+ */
+export async function refreshDailyRecommendations(): Promise<void> {
+  const feed = locate(FeedController);
+  feed.isLoading.value = true;
+  let papers: PaperDoc[];
+  try {
+    papers = await getPlayList(feed.category.path);
+  } catch (error) {
+    // Ending the loading state lets the list offer a retry instead of
+    // spinning for ever; papers already shown stay.
+    feed.isLoading.value = false;
+    feed.loadFailed.value = true;
+    throw error;
+  }
+  feed.loadFailed.value = false;
+  locate(PlayListController).playListNotifier.value = papers;
+  feed.refreshPaperCategories().catch((error: unknown) => {
+    logger.e('Could not refresh the category tree', error);
+  });
+  const first = papers[0];
+  if (first !== undefined && feed.isFirstLoad.value) {
+    await locate(AudioPlayerController).setCurretnAudio(
+      new AudioInfo(first.audioStorageURI.zhCN),
+      first.id,
+    );
+    feed.isFirstLoad.value = false;
+  }
+  feed.isLoading.value = false;
+}
+
+function runRefresh(): void {
+  refreshDailyRecommendations().catch((error: unknown) => {
+    logger.e('Could not load the feed', error);
+  });
+}
+
+/** Runs `action` once the next frame has been drawn; returns the cancel function. */
+function afterNextFrame(action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(action, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/** The day's papers of the current category, as cards the player steps through. */
+export function DailyRecommendationList() {
+  const feed = locate(FeedController);
+  const playList = locate(PlayListController);
+  const papers = useObservable(playList.playListNotifier);
+  const isLoading = useObservable(feed.isLoading);
+  const loadFailed = useObservable(feed.loadFailed);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const pending = new Set<() => void>();
+    const unsubscribe = feed.subscribe(() => {
+      const cancel = afterNextFrame(() => {
+        pending.delete(cancel);
+        runRefresh();
+      });
+      pending.add(cancel);
+    });
+    // Once per list, also when a development build runs effects twice.
+    if (!started.current) {
+      started.current = true;
+      runRefresh();
+    }
+    return () => {
+      unsubscribe();
+      for (const cancel of pending) cancel();
+    };
+  }, [feed]);
+
+  if (isLoading && papers.length === 0) {
+    return (
+      <div className="feed-list__center">
+        <DotWave size={64} color="#2b314c" label="加载中" />
+      </div>
+    );
+  }
+  if (papers.length === 0 && loadFailed) {
+    return (
+      <div className="feed-list__center feed-list__error">
+        {buildLightErrorHint()}
+        <button type="button" className="feed-list__retry" onClick={runRefresh}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  return <PaperList papers={papers} />;
+}
+
+const ESTIMATED_ENTRY_HEIGHT = 280;
+const ENTRY_GAP = 18;
+const TAIL = 120;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+interface ScrollAnimation {
+  cancelled: boolean;
+}
+
+/**
+ * Scrolls `element` so that entry `index` reaches the top over `durationMs`.
+ * The target is looked up on every frame, since entries measured on the way
+ * change where it lies.
+ */
+function animateToIndex(
+  element: HTMLElement,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  index: number,
+  durationMs: number,
+  animation: ScrollAnimation,
+): Promise<void> {
+  const target = () => virtualizer.getOffsetForIndex(index, 'start')?.[0] ?? element.scrollTop;
+  const from = element.scrollTop;
+  return new Promise((resolve) => {
+    let startedAt: number | undefined;
+    let settleFrames = 0;
+    const step = (now: number) => {
+      if (animation.cancelled) return resolve();
+      startedAt ??= now;
+      const progress = durationMs <= 0 ? 1 : Math.min(1, (now - startedAt) / durationMs);
+      const to = target();
+      if (progress < 1) {
+        element.scrollTop = from + (to - from) * easeInOut(progress);
+        requestAnimationFrame(step);
+        return;
+      }
+      // Hold the entry at the top while the last entries drawn are measured.
+      if (Math.abs(element.scrollTop - to) > 1) {
+        element.scrollTop = to;
+        settleFrames = 0;
+      } else {
+        settleFrames++;
+      }
+      if (settleFrames >= 2) return resolve();
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
+  const playList = locate(PlayListController);
+  const currentPaperId = useObservable(locate(AudioPlayerController).currentPaperId);
+  const rootNavigator = useRootNavigator();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  const virtualizer = useVirtualizer({
+    count: papers.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ENTRY_HEIGHT,
+    getItemKey: (index) => `${papers[index]?.id ?? ''}#${index}`,
+    overscan: 3,
+    paddingEnd: TAIL,
+  });
+
+  useEffect(() => {
+    let running: ScrollAnimation | undefined;
+    const stop = () => {
+      if (running) running.cancelled = true;
+      running = undefined;
+    };
+    const target: ScrollToIndexController = {
+      scrollToIndex(index, durationMs) {
+        stop();
+        const element = scrollRef.current;
+        if (!element || index < 0 || index >= virtualizer.options.count) return Promise.resolve();
+        const animation: ScrollAnimation = { cancelled: false };
+        running = animation;
+        return animateToIndex(element, virtualizer, index, durationMs, animation);
+      },
+    };
+    // A finger on the list takes over from the animation.
+    const element = scrollRef.current;
+    element?.addEventListener('touchstart', stop, { passive: true });
+    element?.addEventListener('wheel', stop, { passive: true });
+    const detach = playList.scrollController.attach(target);
+    return () => {
+      stop();
+      detach();
+      element?.removeEventListener('touchstart', stop);
+      element?.removeEventListener('wheel', stop);
+    };
+  }, [playList, virtualizer]);
+
+  const open = useCallback(
+    (paper: PaperDoc) => rootNavigator.push(<LibraryPaperDetailPage paper={paper} />),
+    [rootNavigator],
+  );
+
+  return (
+    <div ref={scrollRef} className="feed-list">
+      <div
+        className="feed-list__canvas"
+        role="list"
+        aria-label="今日推荐"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const paper = papers[item.index];
+          if (paper === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="feed-list__entry"
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={papers.length}
+              style={{ transform: `translateY(${item.start}px)`, paddingTop: ENTRY_GAP }}
+            >
+              <FeedEntry
+                paper={paper}
+                index={item.index}
+                isPlaying={paper.id === currentPaperId}
+                onOpen={open}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface FeedEntryProps {
+  paper: PaperDoc;
+  index: number;
+  isPlaying: boolean;
+  onOpen: (paper: PaperDoc) => void;
+}
+
+// Scrolling redraws the list every frame; a card redraws only when its own inputs change.
+const FeedEntry = memo(function FeedEntry({ paper, index, isPlaying, onOpen }: FeedEntryProps) {
+  return (
+    <PaperCard
+      paperId={paper.id}
+      index={index}
+      title={paper.title}
+      translatedTitle={paper.titleTranslation.zhCN}
+      abstract={paper.abstract}
+      publicationName={paper.publicationName}
+      publicationDate={paper.publicationDate}
+      audioInfo={new AudioInfo(paper.audioStorageURI.zhCN)}
+      isPlaying={isPlaying}
+      actions={buildFeedPagePaperCardActions(paper, index)}
+      showIndex
+      onTap={() => onOpen(paper)}
+      titleMaxLines={2}
+      abstractMaxLines={4}
+      coverImage={assetUrl(getCoverPageUrl(paper))}
+      showCoverImage
+    />
+  );
+});

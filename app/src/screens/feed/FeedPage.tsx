@@ -1,0 +1,21 @@
+import { IonPage } from '@ionic/react';
+import { PageContainer } from '../../components/page_container';
+import { FeedController } from '../../controller/feed_controller';
+import { locate } from '../../service_locator';
+import { useListenable } from '../../utils/observable';
+import { DailyRecommendationList } from './DailyRecommendationList';
+import { FeedPageTitle } from './FeedPageTitle';
+import './feed.css';
+
+/** The first tab: the day's recommended papers of the current category. */
+export function FeedPage() {
+  const feed = locate(FeedController);
+  useListenable(feed);
+  // The first read picks the starting category before the list asks for it.
+  void feed.category;
+  return (
+    <IonPage className="feed-page">
+      <PageContainer header={<FeedPageTitle />} body={<DailyRecommendationList />} />
+    </IonPage>
+  );
+}

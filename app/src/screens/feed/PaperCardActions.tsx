@@ -1,0 +1,59 @@
+import { IonIcon } from '@ionic/react';
+import { add, checkmark } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { addPapersToFavorite } from '../../api/favorite';
+import { AsyncButton } from '../../components/async_button';
+import { PlayListController } from '../../controller/playlist_controller';
+import type { PaperDoc } from '../../model/paper_info';
+import { toaster } from '../../platform/toast';
+import { locate } from '../../service_locator';
+
+function showToast(message: string): void {
+  const toasts = toaster.get();
+  toasts.hideAll?.();
+  toasts.show({ message, position: 'bottom' });
+}
+
+/**
+ * Marks the paper at once and asks the server; a refusal takes the mark back.
+ * A failed call leaves the mark and passes the failure on.
+ */
+export async function addToFavorites(paper: PaperDoc, index: number): Promise<void> {
+  if (paper.inFavorite) return;
+  const playList = locate(PlayListController).playListNotifier;
+  playList.setInFavoriteState(index, true);
+  const errorCode = await addPapersToFavorite([paper.id]);
+  if (errorCode !== 0) {
+    // The list may have been replaced while the server answered; only take
+    // the mark back from the paper that got it.
+    if (playList.value[index]?.id === paper.id) playList.setInFavoriteState(index, false);
+    showToast('添加失败');
+    return;
+  }
+  showToast('添加成功');
+}
+
+function FavoriteButton({ paper, index }: { paper: PaperDoc; index: number }) {
+  const inFavorite = paper.inFavorite;
+  return (
+    <AsyncButton
+      onPressed={() => addToFavorites(paper, index)}
+      builder={(onPressed) => (
+        <button
+          type="button"
+          className={`paper-card__favorite${inFavorite ? ' paper-card__favorite--added' : ''}`}
+          onClick={onPressed}
+          disabled={onPressed === undefined}
+        >
+          <IonIcon icon={inFavorite ? checkmark : add} aria-hidden="true" />
+          {inFavorite ? '已加入收藏' : '加入收藏'}
+        </button>
+      )}
+    />
+  );
+}
+
+/** The feed card's action row: the add-to-favorites button. */
+export function buildFeedPagePaperCardActions(paper: PaperDoc, index: number): ReactNode[] {
+  return [<FavoriteButton key="favorite" paper={paper} index={index} />];
+}
