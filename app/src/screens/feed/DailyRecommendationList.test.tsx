@@ -210,7 +210,8 @@ describe('DailyRecommendationList', () => {
     await vi.waitFor(() => expect(playList.scrollController.isAttached).toBe(true));
     view.unmount();
     expect(playList.scrollController.isAttached).toBe(false);
-    feed.category = feed.category;
+    const current = feed.category;
+    feed.category = current;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requestsTo(PAPERS_PATH)).toHaveLength(1);
   });
