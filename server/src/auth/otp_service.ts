@@ -83,7 +83,7 @@ export function createOtpService(
       if (!/^[0-9]{6}$/.test(code) || !sameHash(hashCode(code, stored.salt), stored.code_hash)) {
         return {
           ok: false,
-          code: stored.attempts + 1 >= MAX_TRIES ? ErrorCode.tooManyTries : ErrorCode.wrongCode,
+          code: stored.attempts >= MAX_TRIES ? ErrorCode.tooManyTries : ErrorCode.wrongCode,
         };
       }
       if (!(await repo.spend(phone, stored.code_hash))) {

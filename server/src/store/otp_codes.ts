@@ -31,8 +31,8 @@ export function createOtpRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Counts one try against the number's live code and returns the code as it was before
-     * the try, or undefined when there is no live code or its tries are used up.
+     * Counts one try against the number's live code and returns the code with that try
+     * counted, or undefined when there is no live code or its tries were used up.
      */
     async takeTry(phone: string, now: number, maxTries: number): Promise<StoredCode | undefined> {
       return db

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { subtreeIndex } from '../../src/catalogue/categories.js';
+import { chinaDay, dailyPick } from '../../src/catalogue/daily_pick.js';
+import { ErrorCode } from '../../src/error_codes.js';
+import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
+
+interface Paper {
+  _id: string;
+  category: string;
+  in_any_favorite: boolean;
+  audio_storage_uri: { 'zh-CN': string; en: string };
+}
+
+const GEN_AI = 'Computer Science>AI>Generative AI';
+const DAY = 24 * 60 * 60_000;
+
+describe('daily pick', () => {
+  const ids = Array.from({ length: 40 }, (_, i) => `p${i}`);
+
+  it('is the same all day, differs between days and between categories', () => {
+    const monday = dailyPick(ids, GEN_AI, '2026-03-02', 8);
+    expect(dailyPick([...ids].reverse(), GEN_AI, '2026-03-02', 8)).toEqual(monday);
+    expect(monday).toHaveLength(8);
+    expect(new Set(monday).size).toBe(8);
+    expect(dailyPick(ids, GEN_AI, '2026-03-03', 8)).not.toEqual(monday);
+    expect(dailyPick(ids, 'Computer Science', '2026-03-02', 8)).not.toEqual(monday);
+    expect(dailyPick(ids, GEN_AI, '2026-03-02').sort()).toEqual([...ids].sort());
+  });
+
+  it.each<[string, string]>([
+    ['2026-03-01T15:59:59Z', '2026-03-01'],
+    ['2026-03-01T16:00:00Z', '2026-03-02'],
+  ])('turns the day over at midnight in China (%s)', (utc, day) => {
+    expect(chinaDay(Date.parse(utc))).toBe(day);
+  });
+});
+
+describe('feed calls', () => {
+  let t: TestApp;
+  let token: string;
+  beforeEach(async () => {
+    t = await buildTestApp({ env: { FEED_SIZE: '2' } });
+    token = await t.signIn();
+  });
+  afterEach(async () => t.close());
+
+  const papers = async (category: string, as = token) => {
+    const res = await t.post('/api/paper/get-papers', { category }, as);
+    expect(res.statusCode).toBe(200);
+    return envelope(res);
+  };
+  const ids = async (category: string) =>
+    ((await papers(category)).data.list as Paper[]).map((p) => p._id).sort();
+
+  it('answers the category tree covering every path the app has built in', async () => {
+    const res = await t.get('/api/paper/get-paper-catrgories', token);
+    const { categories } = envelope(res).data as { categories: Parameters<typeof subtreeIndex>[0] };
+    const paths = [...subtreeIndex(categories).keys()];
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        'Computer Science',
+        'Computer Science>AI',
+        GEN_AI,
+        'Computer Science>Brain-Computer Interface',
+        'Economy',
+        'Economy>Blockchain and DeFi',
+      ]),
+    );
+    expect(categories.children.map((c) => [c.name, c.localizedName])).toEqual([
+      ['Computer Science', '计算机'],
+      ['Economy', '经济'],
+    ]);
+  });
+
+  it('picks from the subtree of the path, at most the feed size', async () => {
+    // Fixture: three Generative AI papers, one in each other leaf.
+    expect(await ids('Computer Science>AI>Reinforcement Learning')).toEqual(['dqn']);
+    expect(await ids('Economy')).toEqual(['bitcoin-sok', 'mobile-money-kenya']);
+    const ai = await ids('Computer Science>AI');
+    expect(ai).toHaveLength(2);
+    for (const id of ai) expect(['gan', 'vae', 'transformer', 'dqn']).toContain(id);
+  });
+
+  it('keeps the feed within a day and changes it across days', async () => {
+    const first = await ids(GEN_AI);
+    expect(await ids(GEN_AI)).toEqual(first);
+    const seen = new Set(first.join());
+    for (let d = 1; d <= 10; d++) {
+      t.clock.advance(DAY);
+      seen.add((await ids(GEN_AI)).join());
+    }
+    expect(seen.size).toBeGreaterThan(1);
+  });
+
+  it.each<[string]>([
+    ['Root'],
+    ['computer science'],
+    ['Computer Science>'],
+    ['>Computer Science'],
+    ['Computer Science > AI'],
+    ['Economy>Generative AI'],
+    ["Economy' OR '1'='1"],
+    [''],
+  ])('answers an unknown path %j with a non-zero error code', async (category) => {
+    const res = await papers(category);
+    expect(res.error_code).toBe(ErrorCode.unknownCategory);
+  });
+
+  it('writes papers in the app form with per-user favorite flags', async () => {
+    await t.post('/api/favorite/add', { paper_ids: ['dqn'] }, token);
+    const other = await t.signIn('13900139000');
+    const mine = (await papers('Computer Science>AI>Reinforcement Learning')).data.list as Paper[];
+    const theirs = (await papers('Computer Science>AI>Reinforcement Learning', other)).data
+      .list as Paper[];
+    expect(mine).toEqual([
+      {
+        _id: 'dqn',
+        title: 'Human-level control through deep reinforcement learning',
+        type: 'journal-article',
+        publication_name: 'Nature',
+        publication_date: { month: 2, year: 2015 },
+        keywords: ['reinforcement learning', 'Atari'],
+        doi: '10.1038/nature14236',
+        authors: expect.arrayContaining(['Volodymyr Mnih', 'David Silver']),
+        category: 'Computer Science',
+        abstract: expect.stringContaining('arcade games'),
+        audio_storage_uri: { 'zh-CN': 'http://media.test/audio/sample-b.mp3', en: '' },
+        in_any_favorite: true,
+        title_translation: { 'zh-CN': '通过深度强化学习实现人类水平的控制' },
+      },
+    ]);
+    expect(theirs[0]?.in_any_favorite).toBe(false);
+    expect(((await papers('Economy')).data.list as Paper[]).map((p) => p.category)).toEqual([
+      'Economy',
+      'Economy',
+    ]);
+  });
+
+  it('refuses both calls without a live session', async () => {
+    expect((await t.get('/api/paper/get-paper-catrgories')).statusCode).toBe(401);
+    expect((await t.post('/api/paper/get-papers', { category: GEN_AI }, 'x')).statusCode).toBe(401);
+  });
+});
+
+describe('synthetic catalogue', () => {
+  it('returns every Generative AI paper in one list, other feeds stay small', async () => {
+    const t = await buildTestApp({ env: { SYNTHETIC_PAPERS: '2100' } });
+    try {
+      const token = await t.signIn();
+      const res = await t.post('/api/paper/get-papers', { category: GEN_AI }, token);
+      const list = envelope(res).data.list as Paper[];
+      expect(list).toHaveLength(2103);
+      expect(new Set(list.map((p) => p._id)).size).toBe(2103);
+      expect(
+        list.every((p) =>
+          p.audio_storage_uri['zh-CN'].startsWith('http://media.test/audio/sample-'),
+        ),
+      ).toBe(true);
+      const ai = await t.post('/api/paper/get-papers', { category: 'Computer Science>AI' }, token);
+      expect(envelope(ai).data.list).toHaveLength(8);
+    } finally {
+      await t.close();
+    }
+  });
+});
