@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { subtreeIndex } from '../../src/catalogue/categories.js';
+import { type CategoryNode, subtreeIndex } from '../../src/catalogue/categories.js';
 import { chinaDay, dailyPick } from '../../src/catalogue/daily_pick.js';
 import { ErrorCode } from '../../src/error_codes.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
@@ -54,7 +54,7 @@ describe('feed calls', () => {
 
   it('answers the category tree covering every path the app has built in', async () => {
     const res = await t.get('/api/paper/get-paper-catrgories', token);
-    const { categories } = envelope(res).data as { categories: Parameters<typeof subtreeIndex>[0] };
+    const { categories } = envelope(res).data as { categories: CategoryNode };
     const paths = [...subtreeIndex(categories).keys()];
     expect(paths).toEqual(
       expect.arrayContaining([

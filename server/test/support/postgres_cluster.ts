@@ -48,7 +48,9 @@ async function waitForPort(port: number, deadline: number): Promise<void> {
  * Starts a throwaway PostgreSQL cluster for the repository tests, unless PG_TEST_URL names one.
  * PostgreSQL refuses to run as root, so under root the cluster belongs to the postgres user.
  */
-export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
+export default async function setup(
+  project: TestProject,
+): Promise<(() => Promise<void>) | undefined> {
   const given = process.env.PG_TEST_URL ?? '';
   if (given !== '') {
     project.provide('pgUrl', given);
