@@ -1,0 +1,189 @@
+import { IonIcon } from '@ionic/react';
+import { addCircle, chevronForward, close, documentAttach } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { getAvailableVocalTimbreList } from '../../api/paper';
+import { buildLightErrorHint } from '../../components/light_error_hint';
+import { TomatoImage } from '../../components/tomato_image';
+import { Language, type VocalTimbre } from '../../model/audio_player';
+import { filePicker, type LocalFile } from '../../platform/file_picker';
+import { toaster } from '../../platform/toast';
+import { QULogger } from '../../utils/logger';
+import { useBottomSheet } from './bottom_sheet';
+import { LanguageSelectScreen } from './LanguageSelectScreen';
+import { useCloseSheet } from './sheet_navigator';
+import { isVoiceChosen, toggleVoice } from './voice_choice';
+import { VocalTimbreItemUI } from './VocalTimbreItemUI';
+import './upload.css';
+
+export const ACCEPTED_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt'] as const;
+
+/** The form of a new parsing task. Nothing it holds is sent anywhere. */
+export function FileUploadScreen() {
+  const closeSheet = useCloseSheet();
+  const [voices, setVoices] = useState<readonly VocalTimbre[]>([]);
+  const [chosenVoices, setChosenVoices] = useState<readonly VocalTimbre[]>([]);
+  // Loading starts before the first frame, as the form opens.
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  // Kept with the form; the language sheet offers no other choice yet.
+  const [formLanguage] = useState<Language>(Language.zhCN);
+  const [pickedFile, setPickedFile] = useState<LocalFile | null>(null);
+  const [documentText, setDocumentText] = useState('');
+  const [languageText, setLanguageText] = useState('');
+  const onScreen = useRef(true);
+  const openLanguageSheet = useBottomSheet(LanguageSelectScreen, 'varnel-language-sheet');
+
+  useEffect(() => {
+    onScreen.current = true;
+    const getData = async () => {
+      setLoading(true);
+      try {
+        const list = await getAvailableVocalTimbreList();
+        if (onScreen.current) setVoices(list);
+      } catch (error) {
+        QULogger.getLogger().e('Loading the voice list failed', error);
+        if (onScreen.current) setFailed(true);
+      }
+      if (onScreen.current) setLoading(false);
+    };
+    void getData();
+    setLanguageText(formLanguage.label);
+    return () => {
+      onScreen.current = false;
+    };
+  }, [formLanguage]);
+
+  const pickSingleFile = async () => {
+    let file: LocalFile | null;
+    try {
+      file = await filePicker.get().pickSingleFile(ACCEPTED_EXTENSIONS);
+    } catch (error) {
+      // The form stays as it was; there is nothing the user could do about it.
+      QULogger.getLogger().e('The file picker failed', error);
+      return;
+    }
+    if (file === null || !onScreen.current) return;
+    setPickedFile(file);
+    setDocumentText(file.name);
+  };
+
+  const forgetFile = () => {
+    setPickedFile(null);
+    setDocumentText('');
+  };
+
+  const onVoiceTapped = (voice: VocalTimbre) => {
+    const result = toggleVoice(chosenVoices, voice);
+    if (result.kind === 'refused') {
+      toaster.get().hideAll?.();
+      toaster.get().show({
+        message: '最多选择两个',
+        position: 'bottom',
+        textColor: '#000000',
+        backgroundColor: '#ffffff',
+      });
+      return;
+    }
+    setChosenVoices(result.chosen);
+  };
+
+  if (!loading && failed) {
+    return <div className="upload-form upload-form--failed">{buildLightErrorHint()}</div>;
+  }
+
+  return (
+    <form className="upload-form" onSubmit={(event) => event.preventDefault()}>
+      <h2 className="upload-form__title">新建智能解读</h2>
+
+      <h3 className="upload-form__step upload-form__step--first">1. 上传文献</h3>
+      <div className={`upload-field${pickedFile ? ' upload-field--file' : ''}`}>
+        {pickedFile && (
+          <IonIcon className="upload-field__file-icon" icon={documentAttach} aria-hidden="true" />
+        )}
+        <input
+          className="upload-field__input"
+          aria-label="文献DOI或本地文件"
+          placeholder="输入文献DOI或点击+按钮上传本地文件"
+          value={documentText}
+          readOnly={pickedFile !== null}
+          onChange={(event) => setDocumentText(event.target.value)}
+        />
+        {pickedFile ? (
+          <button
+            type="button"
+            className="upload-field__icon-button"
+            aria-label="移除文件"
+            onClick={forgetFile}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="upload-field__icon-button"
+            aria-label="上传本地文件"
+            onClick={() => void pickSingleFile()}
+          >
+            <IonIcon icon={addCircle} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <p className="upload-form__hint">支持 txt / pdf / word / docx | 不大于10M</p>
+
+      <h3 className="upload-form__step">2. 选择语言</h3>
+      <div className="upload-field">
+        <input
+          className="upload-field__input"
+          aria-label="解读语言"
+          value={languageText}
+          readOnly
+        />
+        <button
+          type="button"
+          className="upload-field__icon-button"
+          aria-label="选择解读语言"
+          onClick={openLanguageSheet}
+        >
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+      </div>
+
+      <h3 className="upload-form__step">3. 选择解两位解说音色</h3>
+      <div className="voice-box">
+        <ul className="voice-box__list" aria-label="解说音色">
+          {voices.map((voice) => (
+            <li key={voice.vocalTimbreId}>
+              <VocalTimbreItemUI
+                voice={voice}
+                chosen={isVoiceChosen(chosenVoices, voice)}
+                action={() => onVoiceTapped(voice)}
+              />
+            </li>
+          ))}
+        </ul>
+      </div>
+
+      <button
+        type="button"
+        className="upload-filled-button upload-form__submit"
+        onClick={closeSheet}
+      >
+        生成智能解读
+      </button>
+    </form>
+  );
+}
+
+/** The upload sheet: the form on its rounded panel, the mascot peeking over it. */
+export function UploadSheetContent() {
+  return (
+    <div className="upload-sheet">
+      <div className="upload-sheet__mascot">
+        <TomatoImage />
+      </div>
+      <div className="upload-sheet__panel">
+        <FileUploadScreen />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useMemo } from 'react';
+import { PageContainer } from '../../components/page_container';
+import { AudioPlayerController } from '../../controller/audio_player_controller';
+import {
+  UploadAndParseController,
+  type UploadSheetContext,
+} from '../../controller/upload_and_parse_controller';
+import { AudioInfo } from '../../model/audio_player';
+import { PublicationDate } from '../../model/paper_info';
+import type { UserPaper } from '../../model/user_paper';
+import { locate } from '../../service_locator';
+import { useObservable } from '../../utils/observable';
+import { assetUrl, PaperCard } from '../feed/PaperCard';
+import { useBottomSheet } from './bottom_sheet';
+import { UploadSheetContent } from './FileUploadScreen';
+import './upload.css';
+
+export const INTRODUCTION_TEXT =
+  '你只需要上传一篇论文，AI就会帮你读懂里面的内容。然后，它会把这些内容变成音频，就像讲故事一样讲给你听。这样，无论你是在走路、做饭还是休息，都能轻松听到论文的精华，学习新只是，二千一点也不累眼睛。点击右上角创建，快来试试吧~';
+
+export const INTRODUCTION_PAPER_ID = 'user-paper-introduction';
+
+/** The narration of the introduction text, packaged with the app, as an absolute address. */
+export function introductionAudioUrl(): string {
+  return new URL(assetUrl('assets/audio/upload_intro.mp3'), window.location.href).href;
+}
+
+function SignatureLine() {
+  return (
+    <span className="upload-intro__signature">
+      <img src={assetUrl('assets/images/varnel_character.png')} width={16} height={16} alt="" />
+      萤卷团队敬上
+    </span>
+  );
+}
+
+function IntroductionCard() {
+  const audioInfo = useMemo(() => new AudioInfo(introductionAudioUrl()), []);
+  return (
+    <PaperCard
+      paperId={INTRODUCTION_PAPER_ID}
+      index={0}
+      abstract={INTRODUCTION_TEXT}
+      isPlaying={false}
+      publicationName="智能解读功能介绍"
+      publicationDate={new PublicationDate(10, 2024)}
+      audioInfo={audioInfo}
+      actions={[<SignatureLine key="signature" />]}
+      showIndex
+      titleMaxLines={2}
+      abstractMaxLines={4}
+      showCoverImage={false}
+    />
+  );
+}
+
+/** One submitted paper: its title, its abstract and, once narrated, a play control. */
+function UserPaperItem({ paper }: { paper: UserPaper }) {
+  const audioUrl = paper.audioStorageUri.zhCN;
+  const play = async () => {
+    const player = locate(AudioPlayerController);
+    if (await player.setCurretnAudio(new AudioInfo(audioUrl), paper.id)) await player.resume();
+  };
+  return (
+    <article className="user-paper">
+      <h3 className="user-paper__title">{paper.title}</h3>
+      <p className="user-paper__abstract">{paper.abstract}</p>
+      {audioUrl !== '' && (
+        <button type="button" className="user-paper__play" onClick={() => void play()}>
+          播放此篇
+        </button>
+      )}
+    </article>
+  );
+}
+
+/** The upload tab: the user's papers above the introduction, and the create button. */
+export function UploadAndParsePage() {
+  const controller = locate(UploadAndParseController);
+  const userPapers = useObservable(controller.userPapers);
+  const presentUploadSheet = useBottomSheet(UploadSheetContent, 'varnel-upload-sheet');
+  const sheetContext = useMemo<UploadSheetContext>(
+    () => ({ presentUploadSheet }),
+    [presentUploadSheet],
+  );
+
+  const header = (
+    <div className="upload-page__header">
+      <h1 className="upload-page__title">智能解读</h1>
+      <button
+        type="button"
+        className="upload-page__create"
+        onClick={() => void controller.onCreateNewParsingTaskBtnPresses(sheetContext)}
+      >
+        <IonIcon icon={add} aria-hidden="true" />
+        创建
+      </button>
+    </div>
+  );
+
+  const body = (
+    <ul className="upload-page__list">
+      {userPapers.map((paper) => (
+        <li key={paper.id}>
+          <UserPaperItem paper={paper} />
+        </li>
+      ))}
+      <li>
+        <IntroductionCard />
+      </li>
+    </ul>
+  );
+
+  return (
+    <IonPage className="upload-page">
+      <PageContainer header={header} body={body} />
+    </IonPage>
+  );
+}
