@@ -3,6 +3,18 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // The router package carries its own copy of the toolkit; two copies would
+    // not share their contexts, so everything resolves to the app's one copy.
+    dedupe: [
+      '@ionic/react',
+      '@ionic/core',
+      'react',
+      'react-dom',
+      'react-router',
+      'react-router-dom',
+    ],
+  },
   server: {
     port: 5173,
     proxy: {

@@ -1,2 +1,15 @@
-// Placeholder until this controller is built.
-export class OobeController {}
+import { preferenceStore } from '../platform/preferences';
+
+const OOBE_COMPLETED_KEY = 'Varnel.OobeCompleted';
+
+/** The first-run flag; its state lives in the preference store only. */
+export class OobeController {
+  /** True only once the introduction has been finished. */
+  async oobeCompleted(): Promise<boolean> {
+    return (await preferenceStore.get().getBool(OOBE_COMPLETED_KEY)) === true;
+  }
+
+  async markOobeComplete(): Promise<void> {
+    await preferenceStore.get().setBool(OOBE_COMPLETED_KEY, true);
+  }
+}

@@ -1,0 +1,252 @@
+import { IonRouterOutlet } from '@ionic/react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { OobeController } from './controller/oobe_controller';
+import {
+  configureNavigation,
+  RouterPage,
+  useAppNavigation,
+  type AppNavigation,
+} from './navigation/app_navigation';
+import { useIsShown, useRootNavigator, useTabNavigator } from './navigation/page_stack';
+import { locate } from './service_locator';
+import { QULogger } from './utils/logger';
+
+export { useAppNavigation, useIsShown, useRootNavigator, useTabNavigator };
+export type { AppNavigation } from './navigation/app_navigation';
+export type { IsShown, PageNavigator } from './navigation/page_stack';
+
+/** The two navigators of the app and their labels. */
+export const rootNavigatorKey = { label: 'root' } as const;
+export const shellNavigatorKey = { label: 'shell' } as const;
+
+/** A location of the app with the operations that lead there. */
+export abstract class AppRoute {
+  abstract get location(): string;
+
+  go(nav: AppNavigation): void {
+    nav.go(this.location);
+  }
+
+  push(nav: AppNavigation): void {
+    nav.push(this.location);
+  }
+
+  pushReplacement(nav: AppNavigation): void {
+    nav.pushReplacement(this.location);
+  }
+}
+
+export class OpeningScreenRoute extends AppRoute {
+  static readonly path = '/opening';
+
+  constructor(readonly oobeController: OobeController = locate(OobeController)) {
+    super();
+  }
+
+  get location(): string {
+    return OpeningScreenRoute.path;
+  }
+
+  /** The first-run redirect: null keeps "/opening", otherwise the location to show instead. */
+  async redirect(): Promise<string | null> {
+    return (await this.oobeController.oobeCompleted()) ? null : new OobeRoute().location;
+  }
+}
+
+export class OobeRoute extends AppRoute {
+  get location(): string {
+    return '/oobe';
+  }
+}
+
+export class MainTabScreenRoute extends AppRoute {
+  get location(): string {
+    return '/';
+  }
+}
+
+export class UploadAndParsePageRoute extends AppRoute {
+  get location(): string {
+    return '/upload';
+  }
+}
+
+export class AuthRoute extends AppRoute {
+  get location(): string {
+    return '/auth';
+  }
+}
+
+export class OtpSendPageRoute extends AppRoute {
+  get location(): string {
+    return '/auth/otp-send';
+  }
+}
+
+const OTP_VERIFY_PREFIX = '/otp-verify/';
+
+export class OtpVerifyPageRoute extends AppRoute {
+  constructor(readonly otpKey: string) {
+    super();
+  }
+
+  get location(): string {
+    return OTP_VERIFY_PREFIX + encodeURIComponent(this.otpKey);
+  }
+
+  /** Reads the route back from its location; null when the path is not one. */
+  static fromLocation(pathname: string): OtpVerifyPageRoute | null {
+    if (!pathname.startsWith(OTP_VERIFY_PREFIX)) return null;
+    const segment = pathname.slice(OTP_VERIFY_PREFIX.length);
+    if (segment === '' || segment.includes('/')) return null;
+    try {
+      return new OtpVerifyPageRoute(decodeURIComponent(segment));
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Where a location really leads: "/opening" goes to the introduction until it
+ * has been finished once.
+ */
+export async function resolveRedirect(
+  location: string,
+  opening: () => OpeningScreenRoute = () => new OpeningScreenRoute(),
+): Promise<string> {
+  if (location !== OpeningScreenRoute.path) return location;
+  try {
+    return (await opening().redirect()) ?? location;
+  } catch (error) {
+    // An unreadable store must not lock the user in the introduction.
+    QULogger.getLogger().e('Could not read the first-run flag', error);
+    return location;
+  }
+}
+
+/**
+ * The location to start at: an ordinary launch ("/") starts at "/opening";
+ * any other location given at launch (browser address, Android app link) is kept.
+ */
+export function initialLocation(launchPath: string): string {
+  return launchPath === '/' || launchPath === '' ? OpeningScreenRoute.path : launchPath;
+}
+
+/** Back from a routed page that nobody pushed (opened from a link): its parent. */
+export function backFallback(location: string): string {
+  if (location.startsWith('/auth/') || location.startsWith(OTP_VERIFY_PREFIX)) {
+    return new AuthRoute().location;
+  }
+  return OpeningScreenRoute.path;
+}
+
+configureNavigation({ redirect: (location) => resolveRedirect(location), backFallback });
+
+const OpeningPage = lazyNamed(() => import('./screens/opening_page/OpeningPage'), 'OpeningPage');
+const OobePage = lazyNamed(() => import('./screens/oobe/OobePage'), 'OobePage');
+const AppShell = lazyNamed(() => import('./screens/main_tabview/AppShell'), 'AppShell');
+const UploadAndParsePage = lazyNamed(
+  () => import('./screens/upload_and_parse/UploadAndParsePage'),
+  'UploadAndParsePage',
+);
+const AuthPage = lazyNamed(() => import('./screens/auth/AuthPage'), 'AuthPage');
+const OtpSendPage = lazyNamed(() => import('./screens/auth/OtpSendPage'), 'OtpSendPage');
+const OtpVerifyPage = lazyNamed(() => import('./screens/otp_page/OtpVerifyPage'), 'OtpVerifyPage');
+const NotFoundPage = lazyNamed(() => import('./navigation/NotFoundPage'), 'NotFoundPage');
+
+/** React.lazy for a module's named export, so each screen loads when first shown. */
+export function lazyNamed<K extends string, P extends object>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+) {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+function Routed({ children }: { children: ReactNode }) {
+  return (
+    <RouterPage>
+      <Suspense fallback={null}>{children}</Suspense>
+    </RouterPage>
+  );
+}
+
+function OtpVerifyRouteView() {
+  const { pathname } = useLocation();
+  // The key is read once, when the page is created for its location.
+  const [route] = useState(() => OtpVerifyPageRoute.fromLocation(pathname));
+  return route ? <OtpVerifyPage otpKey={route.otpKey} /> : <NotFoundPage />;
+}
+
+/** The route table: every location of the app and the screen it builds. */
+export function AppRoutes() {
+  return (
+    <IonRouterOutlet>
+      <Route
+        path="/opening"
+        element={
+          <Routed>
+            <OpeningPage />
+          </Routed>
+        }
+      />
+      <Route
+        path="/oobe"
+        element={
+          <Routed>
+            <OobePage />
+          </Routed>
+        }
+      />
+      <Route
+        path="/"
+        element={
+          <Routed>
+            <AppShell />
+          </Routed>
+        }
+      />
+      <Route
+        path="/upload"
+        element={
+          <Routed>
+            <UploadAndParsePage />
+          </Routed>
+        }
+      />
+      <Route
+        path="/auth"
+        element={
+          <Routed>
+            <AuthPage />
+          </Routed>
+        }
+      />
+      <Route
+        path="/auth/otp-send"
+        element={
+          <Routed>
+            <OtpSendPage />
+          </Routed>
+        }
+      />
+      <Route
+        path="/otp-verify/:otpKey"
+        element={
+          <Routed>
+            <OtpVerifyRouteView />
+          </Routed>
+        }
+      />
+      <Route
+        path="*"
+        element={
+          <Routed>
+            <NotFoundPage />
+          </Routed>
+        }
+      />
+    </IonRouterOutlet>
+  );
+}

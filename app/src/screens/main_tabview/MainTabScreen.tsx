@@ -1,0 +1,112 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import {
+  libraryOutline,
+  micOutline,
+  musicalNotesOutline,
+  personCircleOutline,
+} from 'ionicons/icons';
+import { Suspense, useState, type ComponentType } from 'react';
+import { PageStack } from '../../navigation/page_stack';
+import { lazyNamed } from '../../routes';
+import { bus, Event } from '../../utils/event_bus';
+
+export interface TabSpec {
+  label: string;
+  icon: string;
+  /** Icon size in points; absent means the bar's default. */
+  iconSize?: number;
+  page: ComponentType;
+  /** Build the page anew each time the tab is shown, so it reloads its data. */
+  freshOnEachVisit?: boolean;
+}
+
+const FeedPage = lazyNamed(() => import('../feed/FeedPage'), 'FeedPage');
+const UploadAndParsePage = lazyNamed(
+  () => import('../upload_and_parse/UploadAndParsePage'),
+  'UploadAndParsePage',
+);
+const LibraryPage = lazyNamed(() => import('../library/LibraryPage'), 'LibraryPage');
+const ProfilePage = lazyNamed(() => import('../profile/ProfilePage'), 'ProfilePage');
+
+export const mainTabs: readonly TabSpec[] = [
+  { label: '今日灵感', icon: musicalNotesOutline, iconSize: 25, page: FeedPage },
+  { label: '智能解读', icon: micOutline, iconSize: 25, page: UploadAndParsePage },
+  { label: '文库', icon: libraryOutline, iconSize: 25, page: LibraryPage, freshOnEachVisit: true },
+  { label: '我的', icon: personCircleOutline, page: ProfilePage },
+];
+
+/** The home of a signed-in user: four tabs, each with its own page stack. */
+export function MainTabScreen() {
+  return <TabScaffold tabs={mainTabs} />;
+}
+
+/**
+ * A bottom tab bar over kept tab stacks. A tab is built on its first visit and
+ * stays mounted (hidden) while another tab is shown, pushed pages included.
+ */
+export function TabScaffold({ tabs }: { tabs: readonly TabSpec[] }) {
+  const [active, setActive] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // One build number per tab; a fresh number gives its main page a new identity.
+  const [builds, setBuilds] = useState<readonly number[]>(() => tabs.map(() => 0));
+
+  const onTap = (index: number) => {
+    if (index !== active) {
+      setActive(index);
+      setVisited((old) => (old.has(index) ? old : new Set(old).add(index)));
+      if (tabs[index]?.freshOnEachVisit) {
+        setBuilds((old) => old.map((n, i) => (i === index ? n + 1 : n)));
+      }
+    }
+    bus.emit(Event.mainTabSwitch, index);
+  };
+
+  return (
+    <IonPage className="varnel-main-tabs">
+      <div className="varnel-main-tabs__content">
+        {tabs.map((tab, index) => {
+          if (!visited.has(index)) return null;
+          const Page = tab.page;
+          const isActive = index === active;
+          return (
+            <section
+              key={tab.label}
+              className={`varnel-tab${isActive ? '' : ' varnel-tab--hidden'}`}
+              aria-hidden={!isActive || undefined}
+              aria-label={tab.label}
+              data-tab-index={index}
+            >
+              <PageStack kind="tab" active={isActive}>
+                <Suspense fallback={null}>
+                  <Page key={builds[index]} />
+                </Suspense>
+              </PageStack>
+            </section>
+          );
+        })}
+      </div>
+      <nav className="varnel-tab-bar" aria-label="主导航">
+        <div role="tablist" className="varnel-tab-bar__items">
+          {tabs.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={index === active}
+              className={`varnel-tab-bar__item${index === active ? ' varnel-tab-bar__item--active' : ''}`}
+              onClick={() => onTap(index)}
+            >
+              <IonIcon
+                icon={tab.icon}
+                aria-hidden="true"
+                className="varnel-tab-bar__icon"
+                style={tab.iconSize === undefined ? undefined : { fontSize: `${tab.iconSize}px` }}
+              />
+              <span className="varnel-tab-bar__label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+    </IonPage>
+  );
+}
