@@ -197,6 +197,18 @@ describe('Auth account calls', () => {
     expect(seen[0]?.headers.authorization).toBeUndefined();
     expect(store.values.get('auth.token')).toBe('tok');
   });
+
+  it('deleteAccount sends the bearer as Authorization with a JSON content type and no body', async () => {
+    store.values.set('auth.token', 'tok');
+    routes['/api/user/delete-account'] = {};
+    await Auth.instance.deleteAccount();
+    expect(seen[0]).toMatchObject({ method: 'POST', path: '/api/user/delete-account', body: '' });
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok');
+    expect(seen[0]?.headers['content-type']).toBe('application/json');
+    expect(seen[0]?.headers.token).toBeUndefined();
+    // Clearing the session is the screen's next step, not this call's.
+    expect(store.values.get('auth.token')).toBe('tok');
+  });
 });
 
 describe('UserInfo', () => {

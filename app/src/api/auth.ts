@@ -158,6 +158,14 @@ export class Auth {
     return apiClient.post('/api/user/logoff', { headers: { token: bearerAuth(token) } });
   }
 
+  /** Asks the server to delete the account and its data; the caller then clears the session. */
+  async deleteAccount(): Promise<ApiAnswer> {
+    const token = await this.requireToken();
+    return apiClient.post('/api/user/delete-account', {
+      headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
+    });
+  }
+
   async autoSignin(): Promise<boolean> {
     const token = await this.token();
     if (token === null) return false;
