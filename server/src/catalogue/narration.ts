@@ -50,11 +50,16 @@ const LATIN_RUN = /[A-Za-z][A-Za-z0-9]*(?:[-.·'’ ]?[A-Za-z0-9]+)*/g;
 /** Something worth sending to the synthesiser: a letter, a digit or a CJK character. */
 const SPEAKABLE = /[\p{L}\p{N}]/u;
 
-/** Years are read digit by digit in Chinese ("二零一四年"), not as a quantity. */
-function spellYears(text: string): string {
-  return text.replace(/(?<!\d)(\d{4})(?=\s*年)/g, (year) =>
-    [...year].map((d) => DIGIT_NAMES[Number(d)]).join(''),
-  );
+/** Symbols the voices would read out by name ("tilde"). */
+const UNSPOKEN_SYMBOLS = /[\p{Sm}\p{Sk}]/gu;
+
+/** Prepares Chinese text: years are read digit by digit ("二零一四年"), not as a quantity. */
+function prepareChinese(text: string): string {
+  return text
+    .replace(UNSPOKEN_SYMBOLS, ' ')
+    .replace(/(?<!\d)(\d{4})(?=\s*年)/g, (year) =>
+      [...year].map((d) => DIGIT_NAMES[Number(d)]).join(''),
+    );
 }
 
 function respellLatin(text: string): string {
@@ -67,16 +72,18 @@ export function narrationSegments(text: string): NarrationSegment[] {
   const push = (voice: string, part: string): void => {
     if (!SPEAKABLE.test(part)) return;
     const last = segments[segments.length - 1];
-    if (last !== undefined && last.voice === voice) last.text += part;
-    else segments.push({ voice, text: part });
+    // Two runs of one voice meet only where punctuation between them was dropped ("Uniswap、Curve").
+    if (last !== undefined && last.voice === voice) {
+      last.text += (voice === LATIN_VOICE ? ', ' : '，') + part;
+    } else segments.push({ voice, text: part });
   };
   let at = 0;
   for (const match of text.matchAll(LATIN_RUN)) {
-    push(CHINESE_VOICE, spellYears(text.slice(at, match.index)));
+    push(CHINESE_VOICE, prepareChinese(text.slice(at, match.index)));
     push(LATIN_VOICE, respellLatin(match[0]));
     at = match.index + match[0].length;
   }
-  push(CHINESE_VOICE, spellYears(text.slice(at)));
+  push(CHINESE_VOICE, prepareChinese(text.slice(at)));
   return segments.map((s) => ({ voice: s.voice, text: s.text.trim() }));
 }
 
