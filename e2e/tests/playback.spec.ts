@@ -1,0 +1,107 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn, visiblePage } from '../support/session';
+
+// Real narrations from the reference server, played by the real browser.
+
+function player(page: Page): Locator {
+  return page.getByRole('region', { name: '播放器' });
+}
+
+function seekBar(page: Page): Locator {
+  return player(page).getByRole('slider', { name: '播放进度' });
+}
+
+/** The feed card with badge NO.0n (n from 1). */
+function card(page: Page, n: number): Locator {
+  return visiblePage(page)
+    .getByRole('article')
+    .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
+}
+
+async function playedSeconds(page: Page): Promise<number> {
+  return Number(await seekBar(page).getAttribute('aria-valuenow'));
+}
+
+async function totalSeconds(page: Page): Promise<number> {
+  return Number(await seekBar(page).getAttribute('aria-valuemax'));
+}
+
+/** Taps the seek bar at `fraction` of its width, as a finger would. */
+async function tapSeekBar(page: Page, fraction: number): Promise<void> {
+  const box = await seekBar(page).boundingBox();
+  if (!box) throw new Error('seek bar is not on screen');
+  await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
+async function expectNowPlaying(page: Page, n: number): Promise<void> {
+  await expect(card(page, n).getByText('正在播放')).toBeVisible();
+  await expect(visiblePage(page).getByText('正在播放')).toHaveCount(1);
+}
+
+test.describe('playback from the feed', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page);
+    // The first paper of the run is loaded but not playing.
+    await expect(card(page, 2).getByRole('button', { name: '播放此篇' })).toBeVisible();
+    await expectNowPlaying(page, 1);
+    await expect(player(page).getByRole('button', { name: '播放' })).toBeVisible();
+    await expect.poll(() => totalSeconds(page)).toBeGreaterThan(5);
+  });
+
+  test('play, pause and seek by tapping the bar', async ({ page }) => {
+    const bar = player(page);
+    await bar.getByRole('button', { name: '播放' }).tap();
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    await bar.getByRole('button', { name: '暂停' }).tap();
+    await expect(bar.getByRole('button', { name: '播放' })).toBeVisible();
+    // A last position report may still be on its way.
+    await page.waitForTimeout(300);
+    const pausedAt = await playedSeconds(page);
+    await page.waitForTimeout(1500);
+    expect(await playedSeconds(page)).toBe(pausedAt);
+
+    const total = await totalSeconds(page);
+    await tapSeekBar(page, 0.5);
+    await expect
+      .poll(() => playedSeconds(page))
+      .toBeGreaterThanOrEqual(Math.floor(total * 0.5) - 2);
+    expect(await playedSeconds(page)).toBeLessThanOrEqual(Math.ceil(total * 0.5) + 2);
+    // Seeking does not start playback.
+    await expect(bar.getByRole('button', { name: '播放' })).toBeVisible();
+  });
+
+  test('next and previous move the now-playing card and keep playing', async ({ page }) => {
+    const bar = player(page);
+    await bar.getByRole('button', { name: '下一篇' }).tap();
+    await expectNowPlaying(page, 2);
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+    await bar.getByRole('button', { name: '上一篇' }).tap();
+    await expectNowPlaying(page, 1);
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+
+    // Nothing comes before the first paper.
+    await bar.getByRole('button', { name: '上一篇' }).tap();
+    await page.waitForTimeout(500);
+    await expectNowPlaying(page, 1);
+  });
+
+  test('the next paper follows when one ends', async ({ page }) => {
+    const bar = player(page);
+    await card(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    await expectNowPlaying(page, 2);
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+    const total = await totalSeconds(page);
+
+    // Close to the end, so it ends within a second or two rather than after the whole item.
+    await tapSeekBar(page, 0.97);
+
+    await expectNowPlaying(page, 3);
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(await playedSeconds(page)).toBeLessThan(total * 0.5);
+  });
+});
