@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -87,14 +86,6 @@ function sms(env: Env): SmsSettings {
   throw new SettingsError(`SMS_PROVIDER must be "console" or "http", got "${provider}"`);
 }
 
-/** The demo catalogue; the small test catalogue stands in while the demo one is absent. */
-function defaultSeedDir(): string {
-  const demo = path.join(packageDir, 'seed');
-  return fs.existsSync(path.join(demo, 'papers.json'))
-    ? demo
-    : path.join(packageDir, 'test', 'fixtures', 'seed');
-}
-
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(packageDir, 'data')));
@@ -114,7 +105,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     publicBaseUrl,
     webDir: path.resolve(text(env, 'WEB_DIR', path.join(packageDir, '..', 'app', 'dist'))),
-    seedDir: path.resolve(text(env, 'SEED_DIR', defaultSeedDir())),
+    seedDir: path.resolve(text(env, 'SEED_DIR', path.join(packageDir, 'seed'))),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((o) => o.trim())

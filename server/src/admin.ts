@@ -1,0 +1,96 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { narrateChinese } from './catalogue/narration.js';
+import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
+import { loadSettings, type Settings } from './settings.js';
+import { openStore } from './store/database.js';
+import { createPaperRepository } from './store/papers.js';
+
+export type Narrate = (text: string, outFile: string) => Promise<void>;
+
+export class AdminError extends Error {}
+
+const USAGE = `Usage: npm run admin -w server -- add-paper <paper.json>
+
+Adds one paper to the catalogue and narrates its "narration_zh" into DATA_DIR/audio/<id>.mp3.
+The file holds one JSON object in the form of seed/papers.json's entries ("audio_zh" is set here).`;
+
+/**
+ * Adds the paper described in `file` and narrates it. The narration is written before the paper
+ * is stored, so the feed never offers a paper whose audio is missing.
+ */
+export async function addPaper(
+  file: string,
+  settings: Settings,
+  narrate: Narrate = narrateChinese,
+): Promise<{ id: string; audioFile: string }> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (err) {
+    throw new AdminError(`Cannot read ${file}: ${(err as Error).message}`);
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    value = { ...value, audio_zh: '' };
+  }
+  let paper;
+  try {
+    paper = parsePaperInput(value, path.basename(file));
+  } catch (err) {
+    if (err instanceof PaperInputError) throw new AdminError(err.message);
+    throw err;
+  }
+  if (paper.narration_zh === '') {
+    throw new AdminError(`${path.basename(file)}: "narration_zh" is needed to narrate the paper`);
+  }
+
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    const papers = createPaperRepository(store.db);
+    if ((await papers.findByIds([paper.id])).length > 0) {
+      throw new AdminError(`A paper with id "${paper.id}" is already in the catalogue`);
+    }
+    const audioFile = `${paper.id}.mp3`;
+    const audioPath = path.join(settings.dataDir, 'audio', audioFile);
+    await fs.mkdir(path.dirname(audioPath), { recursive: true });
+    await narrate(paper.narration_zh, audioPath);
+    const inserted = await papers.insertNew(
+      toRow({ ...paper, audio_zh: audioFile }, 'admin', Date.now()),
+    );
+    if (!inserted) {
+      await fs.rm(audioPath, { force: true });
+      throw new AdminError(`A paper with id "${paper.id}" was added meanwhile`);
+    }
+    return { id: paper.id, audioFile: audioPath };
+  } finally {
+    await store.close();
+  }
+}
+
+/** Runs one admin command; returns the exit code. */
+export async function runAdmin(
+  args: readonly string[],
+  cwd: string,
+  out = console,
+): Promise<number> {
+  const [command, file, ...rest] = args;
+  if (command !== 'add-paper' || file === undefined || rest.length > 0) {
+    out.error(USAGE);
+    return 2;
+  }
+  try {
+    const result = await addPaper(path.resolve(cwd, file), loadSettings());
+    out.log(`Added paper "${result.id}", narration in ${result.audioFile}`);
+    return 0;
+  } catch (err) {
+    out.error(err instanceof AdminError ? err.message : `Failed: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+// npm runs scripts inside the package folder; paths typed by the user are relative to where they were.
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  process.exitCode = await runAdmin(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
+}
