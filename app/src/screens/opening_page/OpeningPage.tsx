@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Auth } from '../../api/auth';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { AuthRoute, MainTabScreenRoute, useAppNavigation, useIsShown } from '../../routes';
@@ -29,11 +29,16 @@ export function OpeningPage() {
     else new AuthRoute().go(nav);
   }, [isShown, nav]);
 
+  const restoreRef = useRef(restore);
   useEffect(() => {
-    // Right after the first frame has been drawn.
-    const frame = requestAnimationFrame(() => void restore());
+    restoreRef.current = restore;
+  });
+
+  useEffect(() => {
+    // Once per appearance, right after the first frame has been drawn.
+    const frame = requestAnimationFrame(() => void restoreRef.current());
     return () => cancelAnimationFrame(frame);
-  }, [restore]);
+  }, []);
 
   return (
     <IonPage className="varnel-opening">

@@ -1,0 +1,78 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpeningPage } from './OpeningPage';
+
+const fakes = vi.hoisted(() => {
+  const calls: string[] = [];
+  return {
+    calls,
+    shown: { value: true },
+    autoSignin: { impl: (): Promise<boolean> => Promise.resolve(false) },
+    signOuts: { count: 0 },
+    navigation: {
+      go: (l: string) => void calls.push(`go ${l}`),
+      push: (l: string) => void calls.push(`push ${l}`),
+      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
+      pop: () => void calls.push('pop'),
+    },
+  };
+});
+
+vi.mock('../../api/auth', () => ({
+  Auth: {
+    instance: {
+      autoSignin: () => fakes.autoSignin.impl(),
+      clearAuthState: async () => void (fakes.signOuts.count += 1),
+      logoff: async () => void (fakes.signOuts.count += 1),
+    },
+  },
+}));
+
+vi.mock('../../routes', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../routes')>()),
+  useAppNavigation: () => fakes.navigation,
+  useIsShown: () => () => fakes.shown.value,
+}));
+
+beforeEach(() => {
+  fakes.calls.length = 0;
+  fakes.shown.value = true;
+  fakes.signOuts.count = 0;
+});
+
+afterEach(cleanup);
+
+describe('OpeningPage', () => {
+  it.each<[string, boolean, string]>([
+    ['a renewed session', true, 'go /'],
+    ['no session', false, 'go /auth'],
+  ])('with %s leads to %s', async (_case, signedIn, expected) => {
+    fakes.autoSignin.impl = () => Promise.resolve(signedIn);
+    render(<OpeningPage />);
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
+    await waitFor(() => expect(fakes.calls).toEqual([expected]));
+  });
+
+  it('does not navigate when it is no longer shown once the answer arrives', async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    fakes.autoSignin.impl = () => new Promise<boolean>((resolve) => (answer = resolve));
+    render(<OpeningPage />);
+    await waitFor(() => expect(answer).not.toBe(undefined));
+    fakes.shown.value = false;
+    answer(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.calls).toEqual([]);
+  });
+
+  it('on a failure keeps the session, shows the hint and retries on request', async () => {
+    fakes.autoSignin.impl = () => Promise.reject(new Error('offline'));
+    render(<OpeningPage />);
+    expect(await screen.findByText('出错了')).toBeTruthy();
+    expect(fakes.calls).toEqual([]);
+    expect(fakes.signOuts.count).toBe(0);
+
+    fakes.autoSignin.impl = () => Promise.resolve(true);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(fakes.calls).toEqual(['go /']));
+  });
+});
