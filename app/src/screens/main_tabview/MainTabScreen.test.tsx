@@ -11,12 +11,12 @@ afterEach(() => {
   bus.listeners.delete(Event.mainTabSwitch);
 });
 
-const mounts: Record<string, number> = {};
+const mounts = new Map<string, number>();
 
 function countingPage(name: string) {
   return function Page() {
     useEffect(() => {
-      mounts[name] = (mounts[name] ?? 0) + 1;
+      mounts.set(name, (mounts.get(name) ?? 0) + 1);
     }, []);
     return <p>{name} main</p>;
   };
@@ -41,7 +41,7 @@ function FeedLike() {
 }
 
 function tabs(): TabSpec[] {
-  for (const key of Object.keys(mounts)) delete mounts[key];
+  mounts.clear();
   return [
     { label: '今日灵感', icon: '', iconSize: 25, page: FeedLike },
     { label: '智能解读', icon: '', iconSize: 25, page: countingPage('upload') },
@@ -82,11 +82,11 @@ describe('TabScaffold', () => {
 
   it('builds a tab on its first visit and keeps it, but builds the library anew per visit', () => {
     render(<TabScaffold tabs={tabs()} />);
-    expect(mounts).toEqual({});
+    expect(mounts.size).toBe(0);
     for (const label of ['智能解读', '文库', '我的', '智能解读', '文库', '文库']) {
       fireEvent.click(tabButton(label));
     }
-    expect(mounts).toEqual({ upload: 1, library: 2, profile: 1 });
+    expect(Object.fromEntries(mounts)).toEqual({ upload: 1, library: 2, profile: 1 });
   });
 
   it('reports every tap on the bus, also of the tab already shown', () => {
