@@ -1,0 +1,247 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signIn, visiblePage } from '../support/session';
+
+function feedList(page: Page): Locator {
+  return visiblePage(page).getByRole('list', { name: '今日推荐' });
+}
+
+/** The feed card whose badge reads `badge` ("NO.01"). */
+function card(page: Page, badge: string): Locator {
+  return feedList(page).getByRole('article').filter({ hasText: badge });
+}
+
+function player(page: Page): Locator {
+  return page.getByRole('region', { name: '播放器' });
+}
+
+/** Distance from the top of the scrolling list to the top of the entry holding `target`. */
+async function offsetFromListTop(page: Page, target: Locator): Promise<number> {
+  const entry = await target.locator('xpath=ancestor::*[@role="listitem"][1]').boundingBox();
+  const list = await page.locator('.feed-list').boundingBox();
+  if (!entry || !list) throw new Error('list or entry is not on screen');
+  return entry.y - list.y;
+}
+
+test.describe('the day’s papers', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page);
+    await expect(card(page, 'NO.01')).toBeVisible();
+  });
+
+  test('open with the first paper loaded and nothing playing', async ({ page }) => {
+    const first = card(page, 'NO.01');
+    await expect(first.getByText('正在播放')).toBeVisible();
+    await expect(first.getByRole('button', { name: '播放此篇' })).toHaveCount(0);
+    await expect(feedList(page).getByText('正在播放')).toHaveCount(1);
+    await expect(card(page, 'NO.02').getByRole('button', { name: '播放此篇' })).toBeVisible();
+    await expect(player(page).getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(player(page).getByRole('button', { name: '暂停' })).toHaveCount(0);
+  });
+
+  test('“播放此篇” plays that paper and brings its card to the top', async ({ page }) => {
+    const third = card(page, 'NO.03');
+    await third.getByRole('button', { name: '播放此篇' }).click();
+
+    await expect(third.getByText('正在播放')).toBeVisible();
+    await expect(card(page, 'NO.01').getByRole('button', { name: '播放此篇' })).toBeVisible();
+    await expect(player(page).getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect.poll(() => offsetFromListTop(page, third)).toBeLessThan(2);
+    expect(await offsetFromListTop(page, third)).toBeGreaterThan(-2);
+  });
+
+  test('adding a favorite shows at once and is confirmed; a refusal takes it back', async ({
+    page,
+    request,
+  }) => {
+    const first = card(page, 'NO.01');
+    await first.getByRole('button', { name: '加入收藏' }).click();
+    await expect(first.getByRole('button', { name: '已加入收藏' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '添加成功' })).toBeVisible();
+
+    // The library reads the favorites from the server.
+    await page.getByRole('tab', { name: '文库' }).click();
+    const title = (await first.getByRole('heading').textContent())?.replace(/^NO\.\d+/, '') ?? '';
+    await expect(visiblePage(page).getByText(title)).toBeVisible();
+    await page.getByRole('tab', { name: '今日灵感' }).click();
+
+    const refused = await request.post('/__test/fail-next', {
+      data: { path: '/api/favorite/add', error_code: 1 },
+    });
+    expect(refused.ok()).toBe(true);
+    const second = card(page, 'NO.02');
+    await second.getByRole('button', { name: '加入收藏' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '添加失败' })).toBeVisible();
+    await expect(second.getByRole('button', { name: '加入收藏' })).toBeVisible();
+    await expect(second.getByRole('button', { name: '已加入收藏' })).toHaveCount(0);
+    await expect(first.getByRole('button', { name: '已加入收藏' })).toBeVisible();
+  });
+});
+
+// A server of its own whose feed holds thousands of papers.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface LongListServer {
+  baseUrl: string;
+  dataDir: string;
+  process: ChildProcess;
+}
+
+async function startLongListServer(papers: number): Promise<LongListServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-feed-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [path.join(repo, 'server', 'dist', 'server.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PUBLIC_BASE_URL: baseUrl,
+      WEB_DIR: path.join(repo, 'app', 'dist'),
+      SYNTHETIC_PAPERS: String(papers),
+      TEST_CONTROL: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let attempt = 0; attempt < 150; attempt++) {
+    try {
+      if ((await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, dataDir, process: child };
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error('the long-list server did not start');
+}
+
+/** Signs a new user in on `server` through its API and outbox, then opens the app there. */
+async function signInAt(page: Page, server: LongListServer): Promise<void> {
+  const phone = `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  const sent = await fetch(`${server.baseUrl}/api/send-sms-otp?phone=${phone}`);
+  expect(sent.ok).toBe(true);
+  const outbox = readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  const code = outbox
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { phone: string; code: string })
+    .filter((message) => message.phone === phone)
+    .at(-1)?.code;
+  const signedIn = await fetch(`${server.baseUrl}/api/signin-with-otp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ key: phone, value: code }),
+  });
+  const token = signedIn.headers.get('token');
+  if (!token) throw new Error('sign-in gave no token');
+  await page.addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.auth.token', value);
+    localStorage.setItem('CapacitorStorage.Varnel.OobeCompleted', 'true');
+  }, token);
+  await page.goto(`${server.baseUrl}/`);
+}
+
+declare global {
+  interface Window {
+    feedLongTasks: number[];
+  }
+}
+
+test.describe('a list of thousands of papers', () => {
+  let server: LongListServer;
+
+  test.beforeAll(async () => {
+    server = await startLongListServer(2000);
+  });
+
+  test.afterAll(() => {
+    server.process.kill();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  test('scrolls without long tasks, and playing the last paper scrolls to it', async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(() => {
+      window.feedLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.feedLongTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await signInAt(page, server);
+    await expect(card(page, 'NO.01').getByText('正在播放')).toBeVisible();
+
+    const entries = feedList(page).getByRole('listitem');
+    const total = Number(await entries.first().getAttribute('aria-setsize'));
+    expect(total).toBeGreaterThanOrEqual(2000);
+    // Only what is on screen is drawn.
+    expect(await entries.count()).toBeLessThan(30);
+
+    await page.evaluate(() => {
+      window.feedLongTasks = [];
+    });
+    const list = page.locator('.feed-list');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the list is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 80; i++) {
+      await page.mouse.wheel(0, 900);
+      await page.waitForTimeout(16);
+    }
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(50_000);
+    const longTasks = await page.evaluate(() => window.feedLongTasks);
+    testInfo.annotations.push({
+      type: 'long tasks while scrolling',
+      description: longTasks.length === 0 ? 'none' : longTasks.map((d) => `${d} ms`).join(', '),
+    });
+    expect(Math.max(0, ...longTasks)).toBeLessThan(200);
+    expect(await entries.count()).toBeLessThan(30);
+
+    // To the end, where the last card waits above the player bar.
+    const last = card(page, `NO.${total}`);
+    // Entries measured on the way move the end; scroll until the last one is drawn.
+    await expect(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect(last).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await last.getByRole('button', { name: '播放此篇' }).click();
+    await expect(last.getByText('正在播放')).toBeVisible();
+    await expect(player(page).getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(last).toBeInViewport({ ratio: 1 });
+    const lastBox = await last.boundingBox();
+    const playerBox = await player(page).boundingBox();
+    if (!lastBox || !playerBox) throw new Error('card or player bar is not on screen');
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(playerBox.y + 1);
+
+    // From the top, the player's previous button drives the list across
+    // thousands of entries to the paper it starts.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(card(page, 'NO.01')).toBeVisible();
+    await player(page).getByRole('button', { name: '上一篇' }).click();
+    const beforeLast = card(page, `NO.${total - 1}`);
+    await expect(beforeLast.getByText('正在播放')).toBeVisible();
+    await expect(beforeLast).toBeInViewport({ ratio: 1 });
+  });
+});
