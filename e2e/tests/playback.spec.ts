@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn, visiblePage } from '../support/session';
+import { signIn } from '../support/session';
 
 // Real narrations from the reference server, played by the real browser.
 
@@ -11,9 +11,14 @@ function seekBar(page: Page): Locator {
   return player(page).getByRole('slider', { name: '播放进度' });
 }
 
+/** The day's list; hidden tabs are out of the accessibility tree, so this is the shown one. */
+function feedList(page: Page): Locator {
+  return page.getByRole('list', { name: '今日推荐' });
+}
+
 /** The feed card with badge NO.0n (n from 1). */
 function card(page: Page, n: number): Locator {
-  return visiblePage(page)
+  return feedList(page)
     .getByRole('article')
     .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
 }
@@ -33,9 +38,23 @@ async function tapSeekBar(page: Page, fraction: number): Promise<void> {
   await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
+/** Whether a finger at the middle of `target` would land on it rather than on something above. */
+async function isOnTop(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  if (!box) return false;
+  const handle = await target.elementHandle();
+  return page.evaluate(
+    ([el, x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && el.contains(hit);
+    },
+    [handle, box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+}
+
 async function expectNowPlaying(page: Page, n: number): Promise<void> {
   await expect(card(page, n).getByText('正在播放')).toBeVisible();
-  await expect(visiblePage(page).getByText('正在播放')).toHaveCount(1);
+  await expect(feedList(page).getByText('正在播放')).toHaveCount(1);
 }
 
 test.describe('playback from the feed', () => {
@@ -70,6 +89,31 @@ test.describe('playback from the feed', () => {
     expect(await playedSeconds(page)).toBeLessThanOrEqual(Math.ceil(total * 0.5) + 2);
     // Seeking does not start playback.
     await expect(bar.getByRole('button', { name: '播放' })).toBeVisible();
+  });
+
+  test('the bar floats above the tab bar on every tab and a pushed page covers it', async ({
+    page,
+  }) => {
+    const viewport = page.viewportSize();
+    if (!viewport) throw new Error('no viewport');
+    for (const tab of ['今日灵感', '智能解读', '文库', '我的']) {
+      await page.getByRole('tab', { name: tab }).tap();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      const box = await player(page).boundingBox();
+      expect(box, tab).not.toBeNull();
+      if (!box) continue;
+      expect(box.x).toBeCloseTo(18, 0);
+      expect(box.width).toBeCloseTo(viewport.width - 36, 0);
+      expect(viewport.height - (box.y + box.height)).toBeCloseTo(94, 0);
+      expect(await isOnTop(page, player(page)), tab).toBe(true);
+    }
+
+    await page.getByRole('tab', { name: '今日灵感' }).tap();
+    await card(page, 1).getByRole('heading').tap();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await expect.poll(() => isOnTop(page, player(page))).toBe(false);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => isOnTop(page, player(page))).toBe(true);
   });
 
   test('next and previous move the now-playing card and keep playing', async ({ page }) => {
