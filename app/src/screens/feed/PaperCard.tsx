@@ -143,14 +143,14 @@ export function PaperCard(props: PaperCardProps) {
       <div
         className={`paper-card__tap-area${onTap ? ' paper-card__tap-area--active' : ''}`}
         onClick={onTap}
-        onKeyDown={onTap ? onKeyDown : undefined}
-        role={onTap ? 'button' : undefined}
-        tabIndex={onTap ? 0 : undefined}
       >
         {title !== undefined && (
+          // Focusable so that a keyboard can open what a tap opens.
           <h3
             className="paper-card__title paper-card__clamp"
             style={clampStyle(props.titleMaxLines)}
+            tabIndex={onTap ? 0 : undefined}
+            onKeyDown={onTap ? onKeyDown : undefined}
           >
             {props.showIndex && (
               <span className="paper-card__badge">{indexBadgeText(props.index)}</span>
