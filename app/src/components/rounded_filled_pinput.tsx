@@ -65,7 +65,20 @@ export function FilledRoundedPinPut({
         autoComplete="one-time-code"
         value={code}
         onChange={onChange}
-        onFocus={() => setFocused(true)}
+        onFocus={(event) => {
+          setFocused(true);
+          // Digits are added and deleted at the end only, as the cells show.
+          const end = event.currentTarget.value.length;
+          event.currentTarget.setSelectionRange(end, end);
+        }}
+        onSelect={(event) => {
+          const el = event.currentTarget;
+          const end = el.value.length;
+          // A caret put between digits goes to the end; a selection (select all to replace) stays.
+          if (el.selectionStart === el.selectionEnd && el.selectionStart !== end) {
+            el.setSelectionRange(end, end);
+          }
+        }}
         onBlur={() => setFocused(false)}
       />
     </div>

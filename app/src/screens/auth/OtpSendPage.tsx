@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Auth } from '../../api/auth';
 import { insetsOnly, PageContainer } from '../../components/page_container';
 import { toaster } from '../../platform/toast';
@@ -63,6 +63,11 @@ export function OtpSendPage() {
   // The disabled look comes one redraw late; this stops a quick second tap.
   const sending = useRef(false);
 
+  useEffect(() => {
+    // Load the code screen ahead, so it replaces this one as soon as the code is sent.
+    void import('../otp_page/OtpVerifyPage');
+  }, []);
+
   const _validateInput = (): string => {
     const message = validatePhoneNumber(text);
     setErrorText(message);
@@ -85,7 +90,7 @@ export function OtpSendPage() {
       if (isShown()) new OtpVerifyPageRoute(text).pushReplacement(nav);
     } finally {
       sending.current = false;
-      if (isShown()) setIsSending(false);
+      setIsSending(false);
     }
   };
 

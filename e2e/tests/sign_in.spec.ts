@@ -1,0 +1,146 @@
+import { randomInt } from 'node:crypto';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readOutbox, visiblePage } from '../support/session';
+
+// A new user signs in with an SMS code against the reference server. The server
+// refuses a second code for a number within a minute, so every test uses its own.
+
+function freshPhone(second = randomInt(3, 10)): string {
+  return `1${second}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.Varnel.OobeCompleted', 'true');
+  });
+  await page.goto('/auth');
+  await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+}
+
+async function agreeAndContinue(page: Page): Promise<void> {
+  await visiblePage(page).getByRole('checkbox', { name: '同意服务协议和隐私政策' }).click();
+  await visiblePage(page).getByRole('button', { name: '手机号登录' }).click();
+  await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
+}
+
+function phoneField(page: Page): Locator {
+  return visiblePage(page).getByRole('textbox', { name: '手机号' });
+}
+
+async function requestCode(page: Page, phone: string): Promise<void> {
+  await phoneField(page).fill(phone);
+  await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '发送成功' })).toBeVisible();
+  await expect(page).toHaveURL(`/otp-verify/${phone}`);
+  // The code screen shows the number exactly as typed.
+  await expect(visiblePage(page).getByText(`输入发送到 ${phone} 的验证码`)).toBeVisible();
+}
+
+async function codeSentTo(phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      code = (await readOutbox()).filter((m) => m.phone === phone).at(-1)?.code;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code ?? '';
+}
+
+function codeField(page: Page): Locator {
+  return visiblePage(page).getByRole('textbox', { name: '验证码' });
+}
+
+test.describe('signing in with an SMS code', () => {
+  test('the agreement must be ticked before the number screen opens', async ({ page }) => {
+    await openSignIn(page);
+    await visiblePage(page).getByRole('button', { name: '手机号登录' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: '请同意服务协议和隐私权限' }),
+    ).toBeVisible();
+    await expect(page).toHaveURL('/auth');
+    await agreeAndContinue(page);
+    await expect(page).toHaveURL('/auth/otp-send');
+  });
+
+  test('the number screen rejects what is not a mainland mobile number', async ({ page }) => {
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    const send = visiblePage(page).getByRole('button', { name: '获取短信验证码' });
+    const requested: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/send-sms-otp')) requested.push(r.url());
+    });
+    const cases: [string, string][] = [
+      ['', '输入为空'],
+      ['12800138000', '无效号码'],
+      ['1380013800', '无效号码'],
+      ['138 0013 8000', '无效号码'],
+      ['+8613800138000', '无效号码'],
+    ];
+    for (const [typed, message] of cases) {
+      await phoneField(page).fill(typed);
+      await send.click();
+      await expect(visiblePage(page).getByRole('alert')).toHaveText(message);
+      await expect(page).toHaveURL('/auth/otp-send');
+    }
+    // Typing removes the message at once.
+    await phoneField(page).pressSequentially('1');
+    await expect(visiblePage(page).getByRole('alert')).toHaveCount(0);
+    expect(requested).toEqual([]);
+
+    // A valid number starting 13 leads on to the code screen.
+    await requestCode(page, freshPhone(3));
+  });
+
+  test('the sixth digit signs in without a further tap and lands on the main tabs', async ({
+    page,
+  }) => {
+    const phone = freshPhone();
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    await requestCode(page, phone);
+
+    const code = await codeSentTo(phone);
+    await codeField(page).click();
+    await codeField(page).pressSequentially(code);
+    await expect(page).toHaveURL('/');
+    await expect(page.getByRole('tab', { name: '今日灵感' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'))).toMatch(
+      /.+/,
+    );
+  });
+
+  test('back from the code screen leads to the sign-in screen', async ({ page }) => {
+    const phone = freshPhone();
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    await requestCode(page, phone);
+    await visiblePage(page).getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL('/auth');
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+  });
+
+  test('a wrong code keeps the user on the code screen and says so', async ({ page }) => {
+    const phone = freshPhone();
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    await requestCode(page, phone);
+    const code = await codeSentTo(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    await codeField(page).click();
+    await codeField(page).pressSequentially(wrong);
+    await expect(visiblePage(page).getByRole('alert')).toHaveText('验证码错误或已过期');
+    await expect(page).toHaveURL(`/otp-verify/${phone}`);
+    await expect(codeField(page)).toHaveValue(wrong);
+
+    // Correcting the code clears the message and signs in.
+    await codeField(page).press('Backspace');
+    await expect(visiblePage(page).getByRole('alert')).toHaveCount(0);
+    await codeField(page).fill('');
+    await codeField(page).pressSequentially(code);
+    await expect(page).toHaveURL('/');
+  });
+});
