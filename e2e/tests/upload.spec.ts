@@ -1,0 +1,183 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn, visiblePage } from '../support/session';
+
+// The upload tab. Its form is filled in and closed without any request; the
+// introduction card plays the narration packaged with the app.
+
+async function openUploadTab(page: Page): Promise<Locator> {
+  await signIn(page);
+  await page.getByRole('tab', { name: '智能解读' }).tap();
+  const upload = visiblePage(page);
+  await expect(upload.getByRole('heading', { name: '智能解读' })).toBeVisible();
+  return upload;
+}
+
+/** Requests the page sends to the server for anything but the app's own files. */
+function serverCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const appFile = request.method() === 'GET' && url.pathname.startsWith('/assets/');
+    if (!appFile && !url.protocol.startsWith('data'))
+      calls.push(`${request.method()} ${url.pathname}`);
+  });
+  return calls;
+}
+
+function sheet(page: Page): Locator {
+  return page.locator('ion-modal.varnel-upload-sheet');
+}
+
+function voice(page: Page, label: string): Locator {
+  return sheet(page).getByRole('button', { name: label, exact: true });
+}
+
+async function pressedVoices(page: Page): Promise<string[]> {
+  return sheet(page).getByRole('button', { pressed: true }).allTextContents();
+}
+
+function documentField(page: Page): Locator {
+  return sheet(page).getByRole('textbox', { name: '文献DOI或本地文件' });
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: '创建' }).tap();
+  await expect(sheet(page).getByRole('heading', { name: '新建智能解读' })).toBeVisible();
+  await expect(voice(page, 'Shimmer')).toBeVisible();
+}
+
+test.describe('upload tab', () => {
+  test('shows the introduction card and plays its narration', async ({ page }) => {
+    const upload = await openUploadTab(page);
+    const card = upload.getByRole('article');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('智能解读功能介绍');
+    await expect(card).toContainText('2024.10 见刊');
+    await expect(card).toContainText('你只需要上传一篇论文，AI就会帮你读懂里面的内容。');
+    await expect(card).toContainText('萤卷团队敬上');
+    await expect(card.getByText('NO.01')).toHaveCount(0);
+
+    const narration = page.waitForResponse((r) =>
+      r.url().endsWith('/assets/audio/upload_intro.mp3'),
+    );
+    await card.getByRole('button', { name: '播放此篇' }).tap();
+    const answer = await narration;
+    expect(answer.ok()).toBe(true);
+    expect(answer.headers()['content-type']).toMatch(/^audio\//);
+    const player = page.getByRole('region', { name: '播放器' });
+    await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+    const seekBar = player.getByRole('slider', { name: '播放进度' });
+    await expect
+      .poll(async () => Number(await seekBar.getAttribute('aria-valuenow')), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(1);
+    // The page does not follow the player: the card keeps its play control.
+    await expect(card.getByRole('button', { name: '播放此篇' })).toBeVisible();
+  });
+
+  test('the form shows at once with an empty voice box, the voices after 200 ms', async ({
+    page,
+  }) => {
+    const upload = await openUploadTab(page);
+    // Note when the form first appears, and when its first voice row does.
+    await page.evaluate(() => {
+      const w = window as unknown as { formSeen?: { at: number; rows: number }; rowsAt?: number };
+      new MutationObserver(() => {
+        const form = document.querySelector('.upload-form');
+        const rows = document.querySelectorAll('.voice-item').length;
+        if (form && !w.formSeen) w.formSeen = { at: performance.now(), rows };
+        if (rows > 0 && w.rowsAt === undefined) w.rowsAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await upload.getByRole('button', { name: '创建' }).tap();
+    await expect(voice(page, 'Alloy')).toBeVisible();
+
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { formSeen: { at: number; rows: number }; rowsAt: number };
+      return { rows: w.formSeen.rows, delay: w.rowsAt - w.formSeen.at };
+    });
+    expect(seen.rows).toBe(0);
+    expect(seen.delay).toBeGreaterThanOrEqual(180);
+    await expect(sheet(page).getByRole('progressbar')).toHaveCount(0);
+    await expect(sheet(page).getByRole('textbox', { name: '解读语言' })).toHaveValue('中文');
+    expect(
+      await sheet(page)
+        .getByRole('list', { name: '解说音色' })
+        .getByRole('button')
+        .allTextContents(),
+    ).toEqual(['Alloy', 'Echo', 'Fable', 'Onyx', 'Nova', 'Shimmer']);
+  });
+
+  test('at most two voices; the form sends nothing and starts empty again', async ({ page }) => {
+    await openUploadTab(page);
+    const calls = serverCalls(page);
+    await openSheet(page);
+
+    await voice(page, 'Alloy').tap();
+    await voice(page, 'Echo').tap();
+    await voice(page, 'Fable').tap();
+    await expect(page.getByRole('status').filter({ hasText: '最多选择两个' })).toBeVisible();
+    expect(await pressedVoices(page)).toEqual(['Alloy', 'Echo']);
+
+    await voice(page, 'Alloy').tap();
+    expect(await pressedVoices(page)).toEqual(['Echo']);
+    await voice(page, 'Fable').tap();
+    expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
+
+    await documentField(page).fill('10.1000/xyz123');
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+
+    await openSheet(page);
+    await expect(documentField(page)).toHaveValue('');
+    expect(await pressedVoices(page)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  test('a picked pdf fills the field in blue; the cross empties it', async ({ page }) => {
+    await openUploadTab(page);
+    const calls = serverCalls(page);
+    await openSheet(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: '上传本地文件' }).tap();
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(false);
+    expect(await fileChooser.element().getAttribute('accept')).toBe('.pdf,.doc,.docx,.txt');
+    await fileChooser.setFiles({
+      name: 'attention.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n'),
+    });
+
+    await expect(documentField(page)).toHaveValue('attention.pdf');
+    await expect(documentField(page)).not.toBeEditable();
+    await expect(documentField(page)).toHaveCSS('color', 'rgb(3, 68, 233)');
+
+    await sheet(page).getByRole('button', { name: '移除文件' }).tap();
+    await expect(documentField(page)).toHaveValue('');
+    await expect(documentField(page)).toBeEditable();
+    await expect(documentField(page)).toHaveAttribute(
+      'placeholder',
+      '输入文献DOI或点击+按钮上传本地文件',
+    );
+    expect(calls).toEqual([]);
+  });
+
+  test('the language sheet’s button closes only the language sheet', async ({ page }) => {
+    await openUploadTab(page);
+    const calls = serverCalls(page);
+    await openSheet(page);
+    await voice(page, 'Nova').tap();
+
+    await sheet(page).getByRole('button', { name: '选择解读语言' }).tap();
+    const languageSheet = page.locator('ion-modal.varnel-language-sheet');
+    await expect(languageSheet.getByRole('heading', { name: '选择解读语言' })).toBeVisible();
+    await languageSheet.getByRole('button', { name: '选择语言' }).tap();
+    await expect(languageSheet).toHaveCount(0);
+
+    await expect(sheet(page).getByRole('heading', { name: '新建智能解读' })).toBeVisible();
+    await expect(sheet(page).getByRole('textbox', { name: '解读语言' })).toHaveValue('中文');
+    expect(await pressedVoices(page)).toEqual(['Nova']);
+    expect(calls).toEqual([]);
+  });
+});
