@@ -213,6 +213,12 @@ export class NativeHttpTransport implements HttpTransport {
       connectTimeout: timeouts.connectMs,
       readTimeout: timeouts.receiveMs,
       responseType: 'text',
+    }).catch((error: unknown) => {
+      // The platform reports its time-outs as plain errors; give them the client's own type.
+      if (error instanceof Error && /timed? ?out/i.test(error.message)) {
+        throw new TimeoutError(error.message);
+      }
+      throw error;
     });
     const headers = new Map<string, string[]>();
     let contentType: string | undefined;
