@@ -1,18 +1,11 @@
-import { randomInt } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readOutbox, visiblePage } from '../support/session';
+import { readOtp, skipIntroduction, uniquePhone, visiblePage } from '../support/session';
 
 // A new user signs in with an SMS code against the reference server. The server
 // refuses a second code for a number within a minute, so every test uses its own.
 
-function freshPhone(second = randomInt(3, 10)): string {
-  return `1${second}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-}
-
 async function openSignIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.localStorage.setItem('CapacitorStorage.Varnel.OobeCompleted', 'true');
-  });
+  await skipIntroduction(page);
   await page.goto('/auth');
   await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
 }
@@ -34,17 +27,6 @@ async function requestCode(page: Page, phone: string): Promise<void> {
   await expect(page).toHaveURL(`/otp-verify/${phone}`);
   // The code screen shows the number exactly as typed.
   await expect(visiblePage(page).getByText(`输入发送到 ${phone} 的验证码`)).toBeVisible();
-}
-
-async function codeSentTo(phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      code = (await readOutbox()).filter((m) => m.phone === phone).at(-1)?.code;
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code ?? '';
 }
 
 function codeField(page: Page): Locator {
@@ -89,19 +71,19 @@ test.describe('signing in with an SMS code', () => {
     await expect(visiblePage(page).getByRole('alert')).toHaveCount(0);
     expect(requested).toEqual([]);
 
-    // A valid number starting 13 leads on to the code screen.
-    await requestCode(page, freshPhone(3));
+    // A valid number (139 and eight digits) leads on to the code screen.
+    await requestCode(page, uniquePhone());
   });
 
   test('the sixth digit signs in without a further tap and lands on the main tabs', async ({
     page,
   }) => {
-    const phone = freshPhone();
+    const phone = uniquePhone();
     await openSignIn(page);
     await agreeAndContinue(page);
     await requestCode(page, phone);
 
-    const code = await codeSentTo(phone);
+    const code = await readOtp(phone);
     await codeField(page).click();
     await codeField(page).pressSequentially(code);
     await expect(page).toHaveURL('/');
@@ -113,7 +95,7 @@ test.describe('signing in with an SMS code', () => {
   });
 
   test('back from the code screen leads to the sign-in screen', async ({ page }) => {
-    const phone = freshPhone();
+    const phone = uniquePhone();
     await openSignIn(page);
     await agreeAndContinue(page);
     await requestCode(page, phone);
@@ -123,11 +105,11 @@ test.describe('signing in with an SMS code', () => {
   });
 
   test('a wrong code keeps the user on the code screen and says so', async ({ page }) => {
-    const phone = freshPhone();
+    const phone = uniquePhone();
     await openSignIn(page);
     await agreeAndContinue(page);
     await requestCode(page, phone);
-    const code = await codeSentTo(phone);
+    const code = await readOtp(phone);
     const wrong = code === '000000' ? '111111' : '000000';
 
     await codeField(page).click();
