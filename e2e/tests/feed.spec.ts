@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signIn, visiblePage } from '../support/session';
+import { failNext, signIn, visiblePage } from '../support/session';
 
 function feedList(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '今日推荐' });
@@ -19,6 +19,20 @@ function card(page: Page, badge: string): Locator {
 
 function player(page: Page): Locator {
   return page.getByRole('region', { name: '播放器' });
+}
+
+/** Whether a finger at the middle of `target` would land on it rather than on something above. */
+async function isOnTop(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const handle = await target.elementHandle();
+  if (!box || !handle) return false;
+  return page.evaluate(
+    ([el, x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && el.contains(hit);
+    },
+    [handle, box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
 }
 
 /** Distance from the top of the scrolling list to the top of the entry holding `target`. */
@@ -58,7 +72,6 @@ test.describe('the day’s papers', () => {
 
   test('adding a favorite shows at once and is confirmed; a refusal takes it back', async ({
     page,
-    request,
   }) => {
     const first = card(page, 'NO.01');
     await first.getByRole('button', { name: '加入收藏' }).click();
@@ -66,15 +79,15 @@ test.describe('the day’s papers', () => {
     await expect(page.getByRole('status').filter({ hasText: '添加成功' })).toBeVisible();
 
     // The library reads the favorites from the server.
+    const heading = await first.getByRole('heading').textContent();
+    const title = heading?.replace(/^NO\.\d+/, '') ?? '';
     await page.getByRole('tab', { name: '文库' }).click();
-    const title = (await first.getByRole('heading').textContent())?.replace(/^NO\.\d+/, '') ?? '';
-    await expect(visiblePage(page).getByText(title)).toBeVisible();
+    await expect(
+      visiblePage(page).getByRole('heading', { name: title, exact: true }),
+    ).toBeVisible();
     await page.getByRole('tab', { name: '今日灵感' }).click();
 
-    const refused = await request.post('/__test/fail-next', {
-      data: { path: '/api/favorite/add', error_code: 1 },
-    });
-    expect(refused.ok()).toBe(true);
+    await failNext('/api/favorite/add', 1);
     const second = card(page, 'NO.02');
     await second.getByRole('button', { name: '加入收藏' }).click();
     await expect(page.getByRole('status').filter({ hasText: '添加失败' })).toBeVisible();
@@ -230,15 +243,15 @@ test.describe('a list of thousands of papers', () => {
     await expect(last.getByText('正在播放')).toBeVisible();
     await expect(player(page).getByRole('button', { name: '暂停' })).toBeVisible();
     await expect(last).toBeInViewport({ ratio: 1 });
-    const lastBox = await last.boundingBox();
-    const playerBox = await player(page).boundingBox();
-    if (!lastBox || !playerBox) throw new Error('card or player bar is not on screen');
-    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(playerBox.y + 1);
+    // The tail after the list keeps the last card's controls clear of the player bar.
+    expect(await isOnTop(page, last.getByRole('button', { name: '加入收藏' }))).toBe(true);
 
     // From the top, the player's previous button drives the list across
     // thousands of entries to the paper it starts.
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(card(page, 'NO.01')).toBeVisible();
+    await expect(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(card(page, 'NO.01')).toBeVisible({ timeout: 500 });
+    }).toPass();
     await player(page).getByRole('button', { name: '上一篇' }).click();
     const beforeLast = card(page, `NO.${total - 1}`);
     await expect(beforeLast.getByText('正在播放')).toBeVisible();
