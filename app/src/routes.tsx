@@ -1,5 +1,12 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { OobeController } from './controller/oobe_controller';
 import {
@@ -153,17 +160,25 @@ const UploadAndParsePage = lazyNamed(
 );
 const AuthPage = lazyNamed(() => import('./screens/auth/AuthPage'), 'AuthPage');
 const OtpSendPage = lazyNamed(() => import('./screens/auth/OtpSendPage'), 'OtpSendPage');
-const OtpVerifyPage = lazyNamed(() => import('./screens/otp_page/OtpVerifyPage'), 'OtpVerifyPage');
+const OtpVerifyPage = lazyNamed<'OtpVerifyPage', { otpKey: string }>(
+  () => import('./screens/otp_page/OtpVerifyPage'),
+  'OtpVerifyPage',
+);
 const NotFoundPage = lazyNamed(() => import('./navigation/NotFoundPage'), 'NotFoundPage');
 
-/** React.lazy for a module's named export, so each screen loads when first shown. */
+/**
+ * React.lazy for a module's named export, so each screen loads when first shown.
+ * Give the props type when the screen takes props.
+ */
 export function lazyNamed<K extends string, P extends object>(
-  load: () => Promise<Record<K, ComponentType<P>>>,
+  load: () => Promise<{ [key in NoInfer<K>]: ComponentType<P> }>,
   name: K,
-) {
+): LazyExoticComponent<ComponentType<P>> {
   return lazy(async () => ({ default: (await load())[name] }));
 }
 
+// Each routed element carries its path as key: the router may render another
+// route into the same place, and that must be a new page with its own state.
 function Routed({ children }: { children: ReactNode }) {
   return (
     <RouterPage>
@@ -186,7 +201,7 @@ export function AppRoutes() {
       <Route
         path="/opening"
         element={
-          <Routed>
+          <Routed key="/opening">
             <OpeningPage />
           </Routed>
         }
@@ -194,7 +209,7 @@ export function AppRoutes() {
       <Route
         path="/oobe"
         element={
-          <Routed>
+          <Routed key="/oobe">
             <OobePage />
           </Routed>
         }
@@ -202,7 +217,7 @@ export function AppRoutes() {
       <Route
         path="/"
         element={
-          <Routed>
+          <Routed key="/">
             <AppShell />
           </Routed>
         }
@@ -210,7 +225,7 @@ export function AppRoutes() {
       <Route
         path="/upload"
         element={
-          <Routed>
+          <Routed key="/upload">
             <UploadAndParsePage />
           </Routed>
         }
@@ -218,7 +233,7 @@ export function AppRoutes() {
       <Route
         path="/auth"
         element={
-          <Routed>
+          <Routed key="/auth">
             <AuthPage />
           </Routed>
         }
@@ -226,7 +241,7 @@ export function AppRoutes() {
       <Route
         path="/auth/otp-send"
         element={
-          <Routed>
+          <Routed key="/auth/otp-send">
             <OtpSendPage />
           </Routed>
         }
@@ -234,7 +249,7 @@ export function AppRoutes() {
       <Route
         path="/otp-verify/:otpKey"
         element={
-          <Routed>
+          <Routed key="/otp-verify/:otpKey">
             <OtpVerifyRouteView />
           </Routed>
         }
@@ -242,7 +257,7 @@ export function AppRoutes() {
       <Route
         path="*"
         element={
-          <Routed>
+          <Routed key="*">
             <NotFoundPage />
           </Routed>
         }

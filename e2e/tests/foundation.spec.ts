@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn, skipIntroduction, visiblePage } from '../support';
+
+/** Records what the app asks of the server and what it prints. */
+function watch(page: Page) {
+  const apiRequests: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) apiRequests.push(url.pathname);
+  });
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  return { apiRequests, consoleLines };
+}
+
+async function swipeLeft(page: Page) {
+  const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
+  if (!box) throw new Error('the introduction is not shown');
+  const y = box.y + box.height / 2;
+  // A mouse drag; the carousel turns one page per drag and snaps.
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+const startButton = (page: Page) => page.getByRole('button', { name: '开始使用' });
+
+test.describe('first run', () => {
+  test('shows the introduction once, then the opening screen leads to sign-in without a request', async ({
+    page,
+  }) => {
+    const { apiRequests, consoleLines } = watch(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/oobe$/);
+    await expect(page.getByRole('img', { name: '每天为你挑选研究方向的论文' })).toBeVisible();
+    await expect(startButton(page)).toHaveCount(0);
+
+    await swipeLeft(page);
+    await expect(page.getByRole('img', { name: '把论文变成可以收听的中文解读' })).toBeInViewport();
+    await expect(startButton(page)).toHaveCount(0);
+    await swipeLeft(page);
+    await expect(startButton(page)).toBeVisible();
+
+    // No wrap: a further swipe stays on the last page.
+    await swipeLeft(page);
+    await expect(startButton(page)).toBeInViewport();
+
+    await startButton(page).click();
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+    expect(apiRequests).toEqual([]);
+    // A release build prints nothing, whatever the app logs.
+    expect(consoleLines).toEqual([]);
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/auth$/);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page.getByRole('region', { name: '产品介绍' })).toHaveCount(0);
+    expect(apiRequests).toEqual([]);
+  });
+
+  test('the first page cannot be swiped back past its start', async ({ page }) => {
+    await page.goto('/');
+    const first = page.getByRole('img', { name: '每天为你挑选研究方向的论文' });
+    await expect(first).toBeVisible();
+    const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
+    if (!box) throw new Error('the introduction is not shown');
+    await page.mouse.move(box.x + box.width * 0.2, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.9, box.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await expect(first).toBeInViewport({ ratio: 0.99 });
+  });
+});
+
+test.describe('locations', () => {
+  test('a deep link to sign-in skips the introduction and the session check', async ({ page }) => {
+    const { apiRequests } = watch(page);
+    await page.goto('/auth');
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+    await expect(page).toHaveURL(/\/auth$/);
+    expect(apiRequests).toEqual([]);
+  });
+
+  test('an unknown location shows the error page, which leads home', async ({ page }) => {
+    await skipIntroduction(page);
+    await page.goto('/no/such/page');
+    const shown = visiblePage(page);
+    await expect(shown.getByRole('heading', { name: '页面不存在' })).toBeVisible();
+    await shown.getByRole('button', { name: '返回首页' }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+  });
+});
+
+test.describe('tab shell', () => {
+  test('a signed-in user gets four tabs whose pages are kept across switches', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/$/);
+    const tabs = page.getByRole('tab');
+    await expect(tabs).toHaveText(['今日灵感', '智能解读', '文库', '我的']);
+    await expect(page.getByRole('tab', { name: '今日灵感' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+
+    // Wait for the feed to fill, then scroll it: a kept page keeps its place.
+    const feedTab = page.locator('[data-tab-index="0"]');
+    await expect(feedTab.getByText('播放此篇').first()).toBeVisible();
+    const scrolled = await feedTab.evaluate((tab) => {
+      const scrollers = [...tab.querySelectorAll<HTMLElement>('*')].filter(
+        (el) =>
+          el.scrollHeight > el.clientHeight + 200 && getComputedStyle(el).overflowY !== 'visible',
+      );
+      const scroller = scrollers[scrollers.length - 1];
+      if (!scroller) return -1;
+      scroller.dataset.e2eScroller = '1';
+      scroller.scrollTop = 300;
+      return scroller.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    for (const label of ['智能解读', '文库', '我的']) {
+      await page.getByRole('tab', { name: label }).click();
+      await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+      await expect(feedTab).toBeHidden();
+    }
+    await page.getByRole('tab', { name: '今日灵感' }).click();
+    await expect(feedTab.locator('[data-e2e-scroller]')).toBeVisible();
+    expect(await feedTab.locator('[data-e2e-scroller]').evaluate((el) => el.scrollTop)).toBe(
+      scrolled,
+    );
+  });
+});
