@@ -1,11 +1,196 @@
-import { IonPage } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { Auth, type UserInfo } from '../../api/auth';
+import { AsyncButton } from '../../components/async_button';
 import { PageContainer } from '../../components/page_container';
+import { appConfig } from '../../config';
+import { FeedController } from '../../controller/feed_controller';
+import type { ApiAnswer } from '../../api/api_utils';
+import { toaster } from '../../platform/toast';
+import { AuthRoute, useAppNavigation, useIsShown, useRootNavigator } from '../../routes';
+import { locate } from '../../service_locator';
+import { QULogger } from '../../utils/logger';
+import { useListenable } from '../../utils/observable';
+import { FeedCategoryPage } from '../feed/feed_category_page';
+import { categoryLabel } from '../feed/feed_category_selection';
+import { assetUrl } from '../feed/PaperCard';
+import { ContactDialog } from './ContactDialog';
+import {
+  confirmDestructive,
+  presentAccountSecuritySheet,
+  type ConfirmDialogTexts,
+  type SheetHandle,
+} from './profile_dialogs';
+import './profile.css';
 
-// Placeholder until this screen is built.
+const _logger = QULogger.getLogger();
+
+function showToast(message: string): void {
+  toaster.get().show({
+    message,
+    position: 'middle',
+    textColor: '#FFFFFF',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    fontSize: 16,
+  });
+}
+
+/** The signed-in user, or null when no details were fetched in this run. */
+function currentUser(): UserInfo | null {
+  try {
+    return Auth.instance.userInfo;
+  } catch {
+    return null;
+  }
+}
+
+interface SignOutFlow {
+  dialog: ConfirmDialogTexts;
+  /** The server call that ends the session on the server side. */
+  request: () => Promise<ApiAnswer>;
+  successText: string;
+}
+
+const LOGOUT: SignOutFlow = {
+  dialog: {
+    header: '确认退出',
+    message: '您确定要退出登录吗？',
+    cancelText: '取消',
+    confirmText: '退出',
+  },
+  request: () => Auth.instance.logoff(),
+  successText: '退出登录成功',
+};
+
+const DELETE_ACCOUNT: SignOutFlow = {
+  dialog: {
+    header: '确认注销',
+    message: '您确定要注销账号吗？与该账号有关的所有数据将会被删除。',
+    cancelText: '取消',
+    confirmText: '注销',
+  },
+  // The server must hear that the data is to go; a plain logoff would only end the session.
+  request: () => Auth.instance.deleteAccount(),
+  successText: '注销成功',
+};
+
+/** The fourth main tab: who is signed in, the research direction, contact and account rows. */
 export function ProfilePage() {
+  const [controller] = useState(() => locate(FeedController));
+  const nav = useAppNavigation();
+  const rootNavigator = useRootNavigator();
+  const isShown = useIsShown();
+  const [contactOpen, setContactOpen] = useState(false);
+  const accountSheet = useRef<SheetHandle | null>(null);
+
+  useEffect(
+    () => () => {
+      // The sheet is an overlay of the whole app; it must not outlive the page.
+      void accountSheet.current?.dismiss();
+      accountSheet.current = null;
+    },
+    [],
+  );
+
+  const signOut = async (flow: SignOutFlow): Promise<void> => {
+    const confirmed = await confirmDestructive(flow.dialog);
+    if (!confirmed) return;
+    try {
+      await flow.request();
+      await Auth.instance.clearAuthState();
+      showToast(flow.successText);
+      if (isShown()) {
+        void accountSheet.current?.dismiss();
+        accountSheet.current = null;
+        new AuthRoute().go(nav);
+      }
+    } catch (error) {
+      _logger.e('Signing out failed', error);
+      showToast(`退出登录失败：${String(error)}`);
+    }
+  };
+
+  const _logout = () => signOut(LOGOUT);
+  const _deleteAccount = () => signOut(DELETE_ACCOUNT);
+
+  const openAccountSheet = async () => {
+    accountSheet.current = await presentAccountSecuritySheet(() => void _deleteAccount());
+  };
+
+  const openCategoryPage = () => {
+    rootNavigator.push(<FeedCategoryPage initialCategory={controller.category} />);
+  };
+
+  const user = currentUser();
+  const header = (
+    <div className="profile__user">
+      <img
+        className="profile__avatar"
+        src={assetUrl('assets/images/AppIcon.png')}
+        alt=""
+        width={64}
+        height={64}
+      />
+      <div className="profile__user-texts">
+        <span className="profile__nickname">{user?.nickName ?? ''}</span>
+        <span className="profile__email">{user?.email ?? ''}</span>
+      </div>
+    </div>
+  );
+
+  const body = (
+    <div className="profile__body">
+      <IonList inset lines="full" className="profile__section">
+        <ResearchDirectionRow controller={controller} onTap={openCategoryPage} />
+        <IonItem button detail onClick={() => setContactOpen(true)}>
+          <IonLabel>联系我们</IonLabel>
+        </IonItem>
+        <AsyncButton
+          onPressed={_logout}
+          builder={(handlePressed, isLoading) => (
+            <IonItem
+              button
+              detail={false}
+              className={handlePressed ? undefined : 'profile__row--busy'}
+              aria-disabled={handlePressed ? undefined : 'true'}
+              aria-busy={isLoading || undefined}
+              onClick={handlePressed ? () => void handlePressed() : undefined}
+            >
+              <IonLabel>退出登录</IonLabel>
+              {isLoading && <IonSpinner name="lines-small" slot="end" aria-label="正在退出登录" />}
+            </IonItem>
+          )}
+        />
+        <IonItem button detail onClick={() => void openAccountSheet()}>
+          <IonLabel>账号与安全</IonLabel>
+        </IonItem>
+      </IonList>
+      <p className="profile__icp">{appConfig.icpNumber}</p>
+      <ContactDialog isOpen={contactOpen} onClosed={() => setContactOpen(false)} />
+    </div>
+  );
+
   return (
-    <IonPage>
-      <PageContainer header={<h1 className="varnel-page-title">我的</h1>} body={null} />
+    <IonPage className="profile-page">
+      <PageContainer header={header} body={body} />
     </IonPage>
+  );
+}
+
+interface ResearchDirectionRowProps {
+  controller: FeedController;
+  onTap: () => void;
+}
+
+/** Redrawn on every notification of the controller, so a new direction shows at once. */
+function ResearchDirectionRow({ controller, onTap }: ResearchDirectionRowProps) {
+  useListenable(controller);
+  return (
+    <IonItem button detail onClick={onTap}>
+      <IonLabel>研究方向</IonLabel>
+      <IonNote slot="end" className="profile__direction">
+        {categoryLabel(controller.category)}
+      </IonNote>
+    </IonItem>
   );
 }
