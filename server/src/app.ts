@@ -129,6 +129,8 @@ export async function buildApp(
       serve: web,
       prefix: '/',
       index: ['index.html'],
+      // The server's own paths never name a file of the web build; skip the disk for them.
+      allowedPath: (pathName) => isAppPath(pathName),
     });
     await audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir));
 

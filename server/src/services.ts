@@ -1,4 +1,5 @@
 import { createOtpService, type OtpService } from './auth/otp_service.js';
+import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import type { SmsSender } from './auth/sms.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/database.js';
@@ -18,6 +19,7 @@ export interface Services {
   otp: OtpService;
   papers: PaperRepository;
   favorites: FavoriteRepository;
+  catalogue: Catalogue;
   now: () => number;
 }
 
@@ -29,6 +31,7 @@ export function createServices(
   onDeliveryError: (err: unknown) => void,
 ): Services {
   const otpCodes = createOtpRepository(store.db);
+  const papers = createPaperRepository(store.db);
   return {
     settings,
     store,
@@ -44,8 +47,9 @@ export function createServices(
       },
       onDeliveryError,
     ),
-    papers: createPaperRepository(store.db),
+    papers,
     favorites: createFavoriteRepository(store.db),
+    catalogue: createCatalogue(papers, now),
     now,
   };
 }

@@ -143,7 +143,7 @@ function textList(json: string): string[] {
 }
 
 export function toPaperJson(
-  row: PapersTable,
+  row: Omit<PapersTable, 'narration_zh'>,
   publicBaseUrl: string,
   inFavorite: boolean,
 ): PaperJson {

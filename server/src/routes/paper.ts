@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { categoryTree, subtreePaths } from '../catalogue/categories.js';
-import { chinaDay, dailyPick } from '../catalogue/daily_pick.js';
-import { toPaperJson } from '../catalogue/papers.js';
 import { SYNTHETIC_CATEGORY } from '../catalogue/seed.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
@@ -24,26 +22,20 @@ export async function paperRoutes(app: FastifyInstance, services: Services): Pro
   app.post<{ Body: { category: string } }>(
     '/api/paper/get-papers',
     { preHandler: authenticated, schema: { body: papersBody } },
-    async (request) => {
+    async (request, reply) => {
       const path = request.body.category;
       const paths = subtreePaths(path);
       if (paths === undefined) return refused(ErrorCode.unknownCategory, 'Unknown category');
-      const ids = await services.papers.idsInPaths(paths);
       // Load tests want the whole synthetic catalogue in one list.
       const everything = settings.syntheticPapers > 0 && path === SYNTHETIC_CATEGORY;
-      const picked = dailyPick(
-        ids,
-        path,
-        chinaDay(services.now()),
-        everything ? undefined : settings.feedSize,
-      );
-      const [rows, favorites] = await Promise.all([
-        services.papers.findByIds(picked),
+      const [picked, favorites] = await Promise.all([
+        services.catalogue.pick(path, paths, everything ? undefined : settings.feedSize),
         services.favorites.paperIds(request.userId),
       ]);
-      return ok({
-        list: rows.map((row) => toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id))),
-      });
+      const list = await services.catalogue.listJson(picked, settings.publicBaseUrl, favorites);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"error_code":${ErrorCode.ok},"data":{"list":${list}}}`);
     },
   );
 }

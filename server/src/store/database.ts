@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -23,15 +23,45 @@ export interface StoreOptions {
 
 const INT8_OID = 20;
 
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * Keeps prepared statements by their SQL text: the query builder asks for a new one on every
+ * query, and parsing the SQL again costs more than running these small queries.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = cache.get(sqlText);
+      if (statement === undefined) {
+        statement = file.prepare(sqlText);
+        // Queries with IN lists vary in length; keep the cache from growing without bound.
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        cache.set(sqlText, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'varnel.db'));
   file.pragma('journal_mode = WAL');
-  // FULL: an answered write is on disk, also across a power cut, not just a process crash.
-  file.pragma('synchronous = FULL');
+  // With WAL, NORMAL keeps every committed write across a crash or kill of the process; only an
+  // operating-system crash or power cut may lose the last commits. FULL would fsync on every
+  // commit, blocking the event loop about 15 times longer per write.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+  });
 }
 
 function openPostgres(url: string): Kysely<Database> {

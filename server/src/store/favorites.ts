@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database, PapersTable } from './schema.js';
 
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  // SQLite names the constraint; PostgreSQL uses SQLSTATE 23503.
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 export function createFavoriteRepository(db: Kysely<Database>) {
   return {
     /**
@@ -9,20 +15,19 @@ export function createFavoriteRepository(db: Kysely<Database>) {
      */
     async add(userId: string, paperIds: readonly string[], now: number): Promise<boolean> {
       const unique = [...new Set(paperIds)];
-      return db.transaction().execute(async (trx) => {
-        const known = await trx
-          .selectFrom('papers')
-          .select('id')
-          .where('id', 'in', unique)
-          .execute();
-        if (known.length !== unique.length) return false;
-        await trx
+      // One statement, so it is atomic without a transaction; the paper reference refuses ids
+      // that name no paper, and then nothing of the statement is written.
+      try {
+        await db
           .insertInto('favorites')
           .values(unique.map((paper_id) => ({ user_id: userId, paper_id, created_at: now })))
           .onConflict((oc) => oc.columns(['user_id', 'paper_id']).doNothing())
           .execute();
         return true;
-      });
+      } catch (err) {
+        if (isForeignKeyViolation(err)) return false;
+        throw err;
+      }
     },
 
     async remove(userId: string, paperIds: readonly string[]): Promise<void> {

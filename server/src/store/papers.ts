@@ -10,6 +10,9 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+/** A paper without its narration text, which only the narration script reads. */
+export type CatalogueRow = Omit<PapersTable, 'narration_zh'>;
+
 export function createPaperRepository(db: Kysely<Database>) {
   return {
     /** Inserts papers; existing rows of the same origin are brought up to date, others kept. */
@@ -54,6 +57,29 @@ export function createPaperRepository(db: Kysely<Database>) {
         .returning('id')
         .executeTakeFirst();
       return inserted !== undefined;
+    },
+
+    async all(): Promise<CatalogueRow[]> {
+      return db
+        .selectFrom('papers')
+        .select([
+          'id',
+          'category_path',
+          'title',
+          'title_zh',
+          'type',
+          'publication_name',
+          'year',
+          'month',
+          'doi',
+          'authors',
+          'keywords',
+          'abstract',
+          'audio_zh',
+          'origin',
+          'created_at',
+        ])
+        .execute();
     },
 
     async idsInPaths(paths: readonly string[]): Promise<string[]> {

@@ -1,0 +1,110 @@
+import type { PaperRepository } from '../store/papers.js';
+import type { CatalogueRow } from '../store/papers.js';
+import { chinaDay, dailyPick } from './daily_pick.js';
+import { toPaperJson } from './papers.js';
+
+/**
+ * A read-through copy of the catalogue. Papers change only when a server starts or an admin adds
+ * one, while every feed request reads them; so each server re-reads them from the database at
+ * most every `ttlMs` and the day's picks are worked out once per category. The database stays
+ * the only source: a paper added anywhere shows up everywhere within `ttlMs`.
+ */
+export function createCatalogue(papers: PaperRepository, now: () => number, ttlMs = 10_000) {
+  interface Snapshot {
+    loadedAt: number;
+    rows: Map<string, CatalogueRow>;
+    idsByPath: Map<string, string[]>;
+    picks: Map<string, string[]>;
+    json: Map<string, { plain: string; favorite: string }>;
+    jsonBaseUrl: string;
+  }
+  let snapshot: Snapshot | undefined;
+  let loading: Promise<Snapshot> | undefined;
+
+  async function load(): Promise<Snapshot> {
+    const rows = await papers.all();
+    const idsByPath = new Map<string, string[]>();
+    for (const row of rows) {
+      const ids = idsByPath.get(row.category_path) ?? [];
+      ids.push(row.id);
+      idsByPath.set(row.category_path, ids);
+    }
+    return {
+      loadedAt: now(),
+      rows: new Map(rows.map((r) => [r.id, r])),
+      idsByPath,
+      picks: new Map(),
+      json: new Map(),
+      jsonBaseUrl: '',
+    };
+  }
+
+  async function current(): Promise<Snapshot> {
+    if (snapshot !== undefined && now() - snapshot.loadedAt < ttlMs) return snapshot;
+    // One reload at a time; requests meanwhile share it.
+    loading ??= load().finally(() => {
+      loading = undefined;
+    });
+    snapshot = await loading;
+    return snapshot;
+  }
+
+  return {
+    /** The day's papers for the category whose subtree holds `paths`; all of them without `size`. */
+    async pick(
+      path: string,
+      paths: readonly string[],
+      size: number | undefined,
+    ): Promise<string[]> {
+      const snap = await current();
+      const day = chinaDay(now());
+      const key = `${day}\n${path}\n${size ?? 'all'}`;
+      let picked = snap.picks.get(key);
+      if (picked === undefined) {
+        const ids = paths.flatMap((p) => snap.idsByPath.get(p) ?? []);
+        picked = dailyPick(ids, path, day, size);
+        snap.picks.set(key, picked);
+      }
+      return picked;
+    },
+
+    /**
+     * The "list" of a feed answer as JSON text: papers in the order of `ids` with the user's
+     * favorite flags. Each paper's text is built once per copy, in both flag states, since
+     * writing the same long abstracts again costs more than the rest of the request.
+     */
+    async listJson(
+      ids: readonly string[],
+      publicBaseUrl: string,
+      favorites: ReadonlySet<string>,
+    ): Promise<string> {
+      const snap = await current();
+      if (snap.jsonBaseUrl !== publicBaseUrl) {
+        snap.json.clear();
+        snap.jsonBaseUrl = publicBaseUrl;
+      }
+      const parts: string[] = [];
+      for (const id of ids) {
+        let texts = snap.json.get(id);
+        if (texts === undefined) {
+          const row = snap.rows.get(id);
+          if (row === undefined) continue;
+          texts = {
+            plain: JSON.stringify(toPaperJson(row, publicBaseUrl, false)),
+            favorite: JSON.stringify(toPaperJson(row, publicBaseUrl, true)),
+          };
+          snap.json.set(id, texts);
+        }
+        parts.push(favorites.has(id) ? texts.favorite : texts.plain);
+      }
+      return `[${parts.join(',')}]`;
+    },
+
+    /** Forgets the copy, so the next read sees the database as it is now. */
+    invalidate(): void {
+      snapshot = undefined;
+    },
+  };
+}
+
+export type Catalogue = ReturnType<typeof createCatalogue>;

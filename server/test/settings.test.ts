@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, packageDir, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('defaults to safe local values, with folders found from the package, not the cwd', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: '',
+      publicBaseUrl: 'http://127.0.0.1:8080',
+      corsOrigins: [],
+      sms: { provider: 'console' },
+      sessionIdleDays: 30,
+      feedSize: 8,
+      syntheticPapers: 0,
+      testControl: false,
+    });
+    expect(s.dataDir).toBe(path.join(packageDir, 'data'));
+    expect(s.webDir).toBe(path.resolve(packageDir, '..', 'app', 'dist'));
+    expect(s.seedDir).toBe(path.join(packageDir, 'seed'));
+    expect(path.basename(packageDir)).toBe('server');
+  });
+
+  it('reads the environment', () => {
+    const s = loadSettings({
+      PORT: '8123',
+      PUBLIC_BASE_URL: 'https://varnel.example/',
+      CORS_ORIGINS: 'https://localhost, capacitor://localhost,',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example/send',
+      SMS_HTTP_TOKEN: 'k',
+      TEST_CONTROL: '1',
+    });
+    expect(s.publicBaseUrl).toBe('https://varnel.example');
+    expect(s.corsOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
+    expect(s.sms).toMatchObject({ provider: 'http', url: 'https://sms.example/send', token: 'k' });
+    expect(s.testControl).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a port that is no number', { PORT: 'eighty' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a negative feed size', { FEED_SIZE: '-1' }],
+    ['a zero idle time', { SESSION_IDLE_DAYS: '0' }],
+    ['an unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }],
+    ['the HTTP provider without address', { SMS_PROVIDER: 'http' }],
+    ['a public address that is no URL', { PUBLIC_BASE_URL: 'not a url' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
