@@ -33,6 +33,8 @@ function chromiumPath(): string {
 // first choice over, so all of them talk to the one server.
 process.env.E2E_PORT ??= freePort();
 process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'));
+// Playwright empties its output folder at start; one per run lets runs overlap.
+process.env.E2E_OUTPUT_DIR ??= path.join(here, 'test-results', `run-${Date.now()}-${process.pid}`);
 const port = process.env.E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
 process.env.E2E_BASE_URL = baseURL;
@@ -47,7 +49,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
   globalTeardown: './support/global_teardown.ts',
-  outputDir: './test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR,
   use: {
     baseURL,
     browserName: 'chromium',

@@ -28,6 +28,19 @@ async function swipeLeft(page: Page) {
 
 const startButton = (page: Page) => page.getByRole('button', { name: '开始使用' });
 
+/** A finger moving right from the left screen edge, as real touch events. */
+async function edgeSwipe(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 6, y }] });
+  for (const x of [20, 60, 120, 180, 240, 300]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test.describe('first run', () => {
   test('shows the introduction once, then the opening screen leads to sign-in without a request', async ({
     page,
@@ -133,5 +146,25 @@ test.describe('tab shell', () => {
     expect(await feedTab.locator('[data-e2e-scroller]').evaluate((el) => el.scrollTop)).toBe(
       scrolled,
     );
+  });
+});
+
+test.describe('root page stack', () => {
+  test('a page pushed over the shell covers the tab bar and closes with an edge swipe', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const feedTab = page.locator('[data-tab-index="0"]');
+    await expect(feedTab.getByText('播放此篇').first()).toBeVisible();
+    // The first heading is the feed's title; the next one is the first paper's.
+    await feedTab.getByRole('heading').nth(1).tap();
+    const detail = visiblePage(page);
+    await expect(detail.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
+
+    await edgeSwipe(page);
+    await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
   });
 });
