@@ -45,14 +45,19 @@ export function createOtpRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** Spends the code; false when another request spent it first. */
+    /**
+     * Spends the code; false when another request spent it first. The row stays, with the
+     * code dead, so its send time still holds back the next send.
+     */
     async spend(phone: string, codeHash: string): Promise<boolean> {
       const result = await db
-        .deleteFrom('otp_codes')
+        .updateTable('otp_codes')
+        .set({ code_hash: '', expires_at: 0 })
         .where('phone', '=', phone)
         .where('code_hash', '=', codeHash)
+        .where('expires_at', '>', 0)
         .executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      return result.numUpdatedRows > 0n;
     },
 
     async discard(phone: string): Promise<void> {

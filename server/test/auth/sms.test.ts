@@ -49,7 +49,13 @@ describe('HTTP provider', () => {
   afterEach(async () => new Promise<void>((resolve) => server.close(() => resolve())));
 
   const sender = (token: string) =>
-    new HttpSmsSender({ provider: 'http', url, token, template: '验证码{code}，{code}', timeoutMs: 2000 });
+    new HttpSmsSender({
+      provider: 'http',
+      url,
+      token,
+      template: '验证码{code}，{code}',
+      timeoutMs: 2000,
+    });
 
   it('posts the number, the code and the message with the configured bearer', async () => {
     await sender('provider-secret').send('13800138000', '123456');

@@ -202,6 +202,15 @@ describe('sign-in safety', () => {
     expect(envelope(await signin(t.sms.lastCode(PHONE))).error_code).toBe(ErrorCode.codeExpired);
   });
 
+  it('refuses a second send within 60 s, also after a successful sign-in', async () => {
+    await send(PHONE);
+    expect(envelope(await signin(t.sms.lastCode(PHONE))).error_code).toBe(0);
+    t.clock.advance(30_000);
+    expect(envelope(await send(PHONE)).error_code).toBe(ErrorCode.sendTooSoon);
+    t.clock.advance(30_000);
+    expect(envelope(await send(PHONE)).error_code).toBe(0);
+  });
+
   it('refuses a second send within 60 s; a new send replaces the old code', async () => {
     expect(envelope(await send(PHONE)).error_code).toBe(0);
     const firstCode = t.sms.lastCode(PHONE);
