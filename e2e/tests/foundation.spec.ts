@@ -48,11 +48,11 @@ test.describe('first run', () => {
     const { apiRequests, consoleLines } = watch(page);
     await page.goto('/');
     await expect(page).toHaveURL(/\/oobe$/);
-    await expect(page.getByRole('img', { name: '每天为你挑选研究方向的论文' })).toBeVisible();
+    await expect(page.getByRole('img', { name: /每日精选论文/ })).toBeVisible();
     await expect(startButton(page)).toHaveCount(0);
 
     await swipeLeft(page);
-    await expect(page.getByRole('img', { name: '把论文变成可以收听的中文解读' })).toBeInViewport();
+    await expect(page.getByRole('img', { name: /用耳朵读论文/ })).toBeInViewport();
     await expect(startButton(page)).toHaveCount(0);
     await swipeLeft(page);
     await expect(startButton(page)).toBeVisible();
@@ -78,7 +78,7 @@ test.describe('first run', () => {
 
   test('the first page cannot be swiped back past its start', async ({ page }) => {
     await page.goto('/');
-    const first = page.getByRole('img', { name: '每天为你挑选研究方向的论文' });
+    const first = page.getByRole('img', { name: /每日精选论文/ });
     await expect(first).toBeVisible();
     const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
     if (!box) throw new Error('the introduction is not shown');

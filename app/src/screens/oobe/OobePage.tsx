@@ -13,10 +13,11 @@ const PAGE_IMAGES = [
   'assets/images/oobe/3.svg',
 ] as const;
 
+// What each picture shows, for screen readers.
 const PAGE_DESCRIPTIONS = [
-  '每天为你挑选研究方向的论文',
-  '把论文变成可以收听的中文解读',
-  '收藏喜欢的论文，随时回听',
+  '每日精选论文：每天几篇，与你的研究方向相关',
+  '用耳朵读论文：戴上耳机，把论文“听”完',
+  '建立你的论文库：收藏、回顾、上传你自己的论文',
 ] as const;
 
 /** The first-run introduction: three pictures, then "开始使用". */
