@@ -1,7 +1,14 @@
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  process.stderr.write(`Invalid setting: ${err.message}\n`);
+  process.exit(2);
+}
 const app = await buildApp(settings);
 
 let closing = false;

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -90,4 +96,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw err;
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+/** A query compiled once, run with other values for its bound parameters. */
+export function withParameters<R>(
+  query: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): CompiledQuery<R> {
+  return { ...query, parameters };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { withParameters } from './database.js';
 import type { Database, PapersTable } from './schema.js';
 
 function isForeignKeyViolation(err: unknown): boolean {
@@ -8,6 +9,13 @@ function isForeignKeyViolation(err: unknown): boolean {
 }
 
 export function createFavoriteRepository(db: Kysely<Database>) {
+  // Read on every feed request; compiled once, the user id stays a bound parameter.
+  const idsOfUser = db
+    .selectFrom('favorites')
+    .select('paper_id')
+    .where('user_id', '=', '')
+    .compile();
+
   return {
     /**
      * Adds papers to the user's favorites, all or none: false (and nothing written) when any
@@ -50,11 +58,7 @@ export function createFavoriteRepository(db: Kysely<Database>) {
     },
 
     async paperIds(userId: string): Promise<Set<string>> {
-      const rows = await db
-        .selectFrom('favorites')
-        .select('paper_id')
-        .where('user_id', '=', userId)
-        .execute();
+      const { rows } = await db.executeQuery(withParameters(idsOfUser, [userId]));
       return new Set(rows.map((r) => r.paper_id));
     },
   };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { generateToken, hashToken } from '../auth/tokens.js';
+import { withParameters } from './database.js';
 import type { Database } from './schema.js';
 
 // Writing last use on every request would turn each read into a write; a minute is precise
@@ -7,6 +8,14 @@ import type { Database } from './schema.js';
 const TOUCH_INTERVAL_MS = 60_000;
 
 export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
+  // Every authenticated request runs this lookup; building and compiling it once saves a good
+  // part of its cost. The token hash is still a bound parameter.
+  const lookup = db
+    .selectFrom('sessions')
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', '')
+    .compile();
+
   return {
     /** Starts a session and returns its token; only the token's hash is stored. */
     async create(userId: string, now: number): Promise<string> {
@@ -26,11 +35,8 @@ export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
     /** The user of a live session, or undefined for an unknown, revoked or idle token. */
     async resolve(token: string, now: number): Promise<string | undefined> {
       const tokenHash = hashToken(token);
-      const row = await db
-        .selectFrom('sessions')
-        .select(['user_id', 'last_used_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const { rows } = await db.executeQuery(withParameters(lookup, [tokenHash]));
+      const row = rows[0];
       if (row === undefined) return undefined;
       if (now - row.last_used_at > idleMs) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
