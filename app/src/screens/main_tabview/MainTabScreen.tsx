@@ -71,6 +71,8 @@ export function TabScaffold({ tabs }: { tabs: readonly TabSpec[] }) {
           return (
             <section
               key={tab.label}
+              id={`varnel-tab-${index}`}
+              role="tabpanel"
               className={`varnel-tab${isActive ? '' : ' varnel-tab--hidden'}`}
               aria-hidden={!isActive || undefined}
               aria-label={tab.label}
@@ -93,6 +95,7 @@ export function TabScaffold({ tabs }: { tabs: readonly TabSpec[] }) {
               type="button"
               role="tab"
               aria-selected={index === active}
+              aria-controls={visited.has(index) ? `varnel-tab-${index}` : undefined}
               className={`varnel-tab-bar__item${index === active ? ' varnel-tab-bar__item--active' : ''}`}
               onClick={() => onTap(index)}
             >

@@ -92,6 +92,8 @@ export function OobeCarousel({
       role="region"
       aria-roledescription="carousel"
       aria-label="产品介绍"
+      // Reachable by keyboard: the arrow keys then turn the pages.
+      tabIndex={0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}
@@ -107,6 +109,8 @@ export function OobeCarousel({
             aria-roledescription="slide"
             aria-label={`${index + 1} / ${pages.length}`}
             aria-hidden={index !== current || undefined}
+            // Off-screen pages keep their controls out of reach of focus.
+            inert={index !== current}
           >
             <img
               className="varnel-oobe__image"
