@@ -30,15 +30,15 @@ export function LibraryPage() {
   let body;
   if (isLoading && papers.length === 0) {
     body = (
-      <div className="library__center">
+      <div className="favorites-page__center">
         <LoadingDots size={32} color="#2b314c" />
       </div>
     );
   } else if (papers.length === 0) {
-    body = <div className="library__center library__empty">您的收藏夹是空的</div>;
+    body = <div className="favorites-page__center favorites-page__empty">您的收藏夹是空的</div>;
   } else {
     body = (
-      <ul className="library__list" aria-label="收藏的文献">
+      <ul className="favorites-page__list" aria-label="收藏的文献">
         {papers.map((paper, index) => (
           <li key={paper.id}>
             <PaperCard
@@ -55,7 +55,7 @@ export function LibraryPage() {
               trailingButton={
                 <button
                   type="button"
-                  className="library__more"
+                  className="favorites-page__more"
                   aria-label="更多操作"
                   onClick={() =>
                     void controller.handleActionsPressed(ionicFavoriteViewContext, paper)
@@ -79,7 +79,7 @@ export function LibraryPage() {
 
   return (
     <IonPage className="library-page">
-      <PageContainer header={<h1 className="library__title">收藏夹</h1>} body={body} />
+      <PageContainer header={<h1 className="favorites-page__title">收藏夹</h1>} body={body} />
     </IonPage>
   );
 }
