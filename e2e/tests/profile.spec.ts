@@ -42,6 +42,19 @@ function tile(scope: Locator, label: string): Locator {
   return scope.getByRole('button', { name: new RegExp(`^${label}`) });
 }
 
+/** Waits until `locator` has stopped moving: its sheet has finished rising. */
+async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}
+
 async function openCategoryPage(page: Page): Promise<void> {
   const profile = await openProfile(page);
   await row(profile, '研究方向').tap();
@@ -146,7 +159,9 @@ test.describe('research direction', () => {
     const second = sheet(page, '计算机 | 请选择您的2级学科');
     await expect(tile(second, '人工智能')).toHaveAttribute('aria-pressed', 'true');
 
-    await second.getByRole('button', { name: '返回' }).tap();
+    // A tap on the dimmed part above the sheet closes that one sheet only.
+    await settled(second.getByRole('heading'));
+    await page.touchscreen.tap(195, 80);
     await expect(second).toHaveCount(0);
     await expect(first).toBeVisible();
     await expect(tile(first, '计算机')).toHaveAttribute('aria-pressed', 'true');
