@@ -317,6 +317,21 @@ describe.each<[string, Flow]>([
   });
 });
 
+describe('ProfilePage account deletion refused by the server', () => {
+  it('is not reported as done: the failure toast, the token kept, no navigation', async () => {
+    vi.spyOn(QULogger.getLogger(), 'e').mockImplementation(() => undefined);
+    server.answers.set(DELETION.path, { status: 200, body: { error_code: 1, data: {} } });
+    openProfile();
+    await startDeletion();
+    await answerDialog(DELETION.dialog, DELETION.confirm);
+
+    await waitFor(() => expect(toasts.messages).toHaveLength(1));
+    expect(toasts.messages[0]).toBe('退出登录失败：Error: Account deletion refused: error_code 1');
+    expect(store.values.get('auth.token')).toBe('tok-1');
+    expect(nav.calls).toEqual([]);
+  });
+});
+
 describe('ProfilePage logout row', () => {
   it('shows the spinner and ignores taps from the dialog opening until the run ends', async () => {
     openProfile();

@@ -6,6 +6,7 @@ import { PageContainer } from '../../components/page_container';
 import { appConfig } from '../../config';
 import { FeedController } from '../../controller/feed_controller';
 import type { ApiAnswer } from '../../api/api_utils';
+import { isJsonObject } from '../../model/api';
 import { toaster } from '../../platform/toast';
 import { AuthRoute, useAppNavigation, useIsShown, useRootNavigator } from '../../routes';
 import { locate } from '../../service_locator';
@@ -70,7 +71,14 @@ const DELETE_ACCOUNT: SignOutFlow = {
     confirmText: '注销',
   },
   // The server must hear that the data is to go; a plain logoff would only end the session.
-  request: () => Auth.instance.deleteAccount(),
+  request: async () => {
+    const answer = await Auth.instance.deleteAccount();
+    // A refusal must not read as a deletion: the session stays and the failure is shown.
+    const errorCode = isJsonObject(answer.data) ? answer.data['error_code'] : undefined;
+    if (errorCode !== 0)
+      throw new Error(`Account deletion refused: error_code ${String(errorCode)}`);
+    return answer;
+  },
   successText: '注销成功',
 };
 
