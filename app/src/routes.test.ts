@@ -1,6 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OobeController } from './controller/oobe_controller';
-import { createAppNavigation } from './navigation/app_navigation';
+import {
+  configureNavigation,
+  createAppNavigation,
+  navigationPolicy,
+} from './navigation/app_navigation';
 import { FakePreferenceStore, preferenceStore } from './platform/preferences';
 import { serviceLocator } from './service_locator';
 import {
@@ -12,6 +16,7 @@ import {
   OpeningScreenRoute,
   OtpSendPageRoute,
   OtpVerifyPageRoute,
+  prepareLocation,
   resolveRedirect,
   UploadAndParsePageRoute,
   type AppRoute,
@@ -127,7 +132,25 @@ describe('start location and first-run redirect', () => {
   });
 });
 
+describe('loading a location ahead', () => {
+  it.each<[string]>([['/otp-verify/a%2Fb'], ['/no/such/page']])(
+    'loads the screen of %s once and then reports it ready',
+    async (location) => {
+      const loading = prepareLocation(location);
+      expect(loading).toBeInstanceOf(Promise);
+      await loading;
+      expect(prepareLocation(location)).toBeUndefined();
+    },
+    20_000,
+  );
+});
+
 describe('navigation operations', () => {
+  // Screens count as loaded here; waiting for code has its own tests.
+  const routesPolicy = navigationPolicy();
+  beforeAll(() => configureNavigation({ ...routesPolicy, prepare: () => undefined }));
+  afterAll(() => configureNavigation(routesPolicy));
+
   function fakeRouter(canGoBack = true) {
     const calls: string[] = [];
     const router = {

@@ -7,7 +7,7 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { matchPath, Route, useLocation } from 'react-router-dom';
 import { OobeController } from './controller/oobe_controller';
 import {
   configureNavigation,
@@ -149,22 +149,39 @@ export function backFallback(location: string): string {
   return OpeningScreenRoute.path;
 }
 
-configureNavigation({ redirect: (location) => resolveRedirect(location), backFallback });
+/** A screen whose code loads when it is first needed. */
+export interface LazyScreen<P extends object> {
+  readonly Screen: LazyExoticComponent<ComponentType<P>>;
+  /** Starts loading the code: undefined once it is loaded, otherwise the load in progress. */
+  load(): Promise<void> | undefined;
+}
 
-const OpeningPage = lazyNamed(() => import('./screens/opening_page/OpeningPage'), 'OpeningPage');
-const OobePage = lazyNamed(() => import('./screens/oobe/OobePage'), 'OobePage');
-const AppShell = lazyNamed(() => import('./screens/main_tabview/AppShell'), 'AppShell');
-const UploadAndParsePage = lazyNamed(
-  () => import('./screens/upload_and_parse/UploadAndParsePage'),
-  'UploadAndParsePage',
-);
-const AuthPage = lazyNamed(() => import('./screens/auth/AuthPage'), 'AuthPage');
-const OtpSendPage = lazyNamed(() => import('./screens/auth/OtpSendPage'), 'OtpSendPage');
-const OtpVerifyPage = lazyNamed<'OtpVerifyPage', { otpKey: string }>(
-  () => import('./screens/otp_page/OtpVerifyPage'),
-  'OtpVerifyPage',
-);
-const NotFoundPage = lazyNamed(() => import('./navigation/NotFoundPage'), 'NotFoundPage');
+/** A lazily loaded named export that can also be loaded ahead of its first render. */
+export function lazyScreen<K extends string, P extends object>(
+  load: () => Promise<{ [key in NoInfer<K>]: ComponentType<P> }>,
+  name: K,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (module) => {
+        loaded = module[name];
+        return loaded;
+      },
+      (error: unknown) => {
+        // A failed load (network gone) may be tried again later.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    Screen: lazy(async () => ({ default: loaded ?? (await start()) })),
+    load: () => (loaded ? undefined : start().then(() => undefined)),
+  };
+}
 
 /**
  * React.lazy for a module's named export, so each screen loads when first shown.
@@ -174,8 +191,59 @@ export function lazyNamed<K extends string, P extends object>(
   load: () => Promise<{ [key in NoInfer<K>]: ComponentType<P> }>,
   name: K,
 ): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({ default: (await load())[name] }));
+  return lazyScreen(load, name).Screen;
 }
+
+const opening = lazyScreen(() => import('./screens/opening_page/OpeningPage'), 'OpeningPage');
+const oobe = lazyScreen(() => import('./screens/oobe/OobePage'), 'OobePage');
+const appShell = lazyScreen(() => import('./screens/main_tabview/AppShell'), 'AppShell');
+const uploadAndParse = lazyScreen(
+  () => import('./screens/upload_and_parse/UploadAndParsePage'),
+  'UploadAndParsePage',
+);
+const auth = lazyScreen(() => import('./screens/auth/AuthPage'), 'AuthPage');
+const otpSend = lazyScreen(() => import('./screens/auth/OtpSendPage'), 'OtpSendPage');
+const otpVerify = lazyScreen<'OtpVerifyPage', { otpKey: string }>(
+  () => import('./screens/otp_page/OtpVerifyPage'),
+  'OtpVerifyPage',
+);
+const notFound = lazyScreen(() => import('./navigation/NotFoundPage'), 'NotFoundPage');
+
+const OpeningPage = opening.Screen;
+const OobePage = oobe.Screen;
+const AppShell = appShell.Screen;
+const UploadAndParsePage = uploadAndParse.Screen;
+const AuthPage = auth.Screen;
+const OtpSendPage = otpSend.Screen;
+const OtpVerifyPage = otpVerify.Screen;
+const NotFoundPage = notFound.Screen;
+
+// The screen each path of the route table below builds, for loading it ahead.
+const screensByPath: readonly (readonly [string, Pick<LazyScreen<object>, 'load'>])[] = [
+  ['/opening', opening],
+  ['/oobe', oobe],
+  ['/', appShell],
+  ['/upload', uploadAndParse],
+  ['/auth', auth],
+  ['/auth/otp-send', otpSend],
+  ['/otp-verify/:otpKey', otpVerify],
+];
+
+/**
+ * Loads the code of the screen at `location`; navigation waits for it, so the
+ * router never shows a location whose page cannot be drawn yet.
+ */
+export function prepareLocation(location: string): Promise<void> | undefined {
+  const pathname = location.split(/[?#]/, 1)[0] ?? location;
+  const found = screensByPath.find(([path]) => matchPath(path, pathname) !== null);
+  return (found?.[1] ?? notFound).load();
+}
+
+configureNavigation({
+  redirect: (location) => resolveRedirect(location),
+  backFallback,
+  prepare: prepareLocation,
+});
 
 // Each routed element carries its path as key: the router may render another
 // route into the same place, and that must be a new page with its own state.

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, skipIntroduction, visiblePage } from '../support';
+import { signIn, skipIntroduction, uniquePhone, visiblePage } from '../support';
 
 /** Records what the app asks of the server and what it prints. */
 function watch(page: Page) {
@@ -166,5 +166,65 @@ test.describe('root page stack', () => {
     await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe('a page whose code is still loading', () => {
+  test('the code screen replaces the number screen only once it can be drawn; back before that leaves sign-in alone', async ({
+    page,
+  }) => {
+    // Hold back the code screen's chunk until the user has already gone back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const chunk = /\/assets\/OtpVerifyPage-[^/]*\.js$/;
+    let requested = false;
+    await page.route(chunk, async (route) => {
+      requested = true;
+      await held;
+      await route.continue();
+    });
+    await skipIntroduction(page);
+    await page.goto('/auth');
+    const shown = visiblePage(page);
+    await shown.getByRole('checkbox', { name: '同意服务协议和隐私政策' }).click();
+    await shown.getByRole('button', { name: '手机号登录' }).click();
+    await expect(shown.getByRole('heading', { name: '验证手机号' })).toBeVisible();
+    // The number screen asks for the code screen ahead.
+    await expect.poll(() => requested).toBe(true);
+
+    const phone = uniquePhone();
+    await shown.getByRole('textbox', { name: '手机号' }).fill(phone);
+    await shown.getByRole('button', { name: '获取短信验证码' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '发送成功' })).toBeVisible();
+    await expect(page).toHaveURL(/\/auth\/otp-send$/);
+    await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+    // Both sign-in screens share this heading; the code screen has not been drawn.
+    await expect(page.getByRole('heading', { name: '验证手机号' })).toBeHidden();
+
+    const arrived = page.waitForEvent('requestfinished', (request) => chunk.test(request.url()));
+    release();
+    await arrived;
+    // Give a late replacement the time it would need to show up.
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '验证手机号' })).toBeHidden();
+    await expect(page.getByText(`输入发送到 ${phone} 的验证码`)).toHaveCount(0);
+
+    // The flow still works: the number screen again, then the code screen.
+    await visiblePage(page).getByRole('button', { name: '手机号登录' }).click();
+    await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
+    const next = uniquePhone();
+    await visiblePage(page).getByRole('textbox', { name: '手机号' }).fill(next);
+    await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
+    await expect(page).toHaveURL(`/otp-verify/${next}`);
+    await expect(visiblePage(page).getByText(`输入发送到 ${next} 的验证码`)).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '手机号' })).toBeHidden();
   });
 });

@@ -1,7 +1,8 @@
 import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { ShownContext, useRootStackHandle, type IsShown } from './page_stack';
+import { QULogger } from '../utils/logger';
+import { ShownContext, useIsShown, useRootStackHandle, type IsShown } from './page_stack';
 
 /** The router's operations on locations, as the typed routes use them. */
 export interface AppNavigation {
@@ -20,11 +21,17 @@ export interface NavigationPolicy {
   redirect(location: string): Promise<string>;
   /** Where back leads when nothing was pushed, e.g. after a deep link. */
   backFallback(location: string): string;
+  /**
+   * Loads the code of the page at `location`: undefined when it is loaded
+   * already, otherwise the load in progress.
+   */
+  prepare(location: string): Promise<void> | undefined;
 }
 
 let policy: NavigationPolicy = {
   redirect: async (location) => location,
   backFallback: () => '/',
+  prepare: () => undefined,
 };
 
 /** The route table installs its redirect and back fallbacks here. */
@@ -75,33 +82,81 @@ export function RouterPage({ children }: { children: ReactNode }) {
   return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
 }
 
+// A later `go` wins over one whose redirect is still being read.
 let goSequence = 0;
+// Every operation bumps this, so a push still waiting for its page's code is
+// dropped once anything else has navigated in the meantime.
+let latestSequence = 0;
 
 /** Builds the operations on top of the router; exported for tests. */
 export function createAppNavigation(
   router: () => Pick<UseIonRouterResult, 'push' | 'navigateRoot' | 'canGoBack' | 'goBack'>,
   currentLocation: () => string,
   clearRootStack: () => void,
+  callerShown: IsShown = () => true,
 ): AppNavigation {
+  /**
+   * Runs `show` once the page at `location` can be drawn. The router must not
+   * change location before that: it would show the new page only once its code
+   * arrives, and a back in between would leave the old page on screen while
+   * the router counts it as gone.
+   */
+  const whenLoaded = (location: string, show: () => void, stillWanted: () => boolean) => {
+    const pending = policy.prepare(location);
+    if (!pending) {
+      show();
+      return;
+    }
+    pending.then(
+      () => {
+        if (stillWanted()) show();
+      },
+      (error: unknown) => {
+        // The current page stays; the user may try again.
+        QULogger.getLogger().e(`Could not load the page at ${location}`, error);
+      },
+    );
+  };
+
+  /** A push or replace from the page shown now, to be dropped if the user moved on. */
+  const forward = (location: string, action: 'push' | 'replace') => {
+    const sequence = ++latestSequence;
+    const from = currentLocation();
+    whenLoaded(
+      location,
+      () => {
+        if (action === 'replace') retireTopAt(from);
+        router().push(location, 'forward', action);
+      },
+      () => sequence === latestSequence && currentLocation() === from && callerShown(),
+    );
+  };
+
   const go = (location: string) => {
     retireAll();
     clearRootStack();
     const sequence = ++goSequence;
+    ++latestSequence;
     void policy.redirect(location).then((target) => {
-      // A later `go` wins over one whose redirect is still being read.
-      if (sequence === goSequence) router().navigateRoot(target);
+      if (sequence !== goSequence) return;
+      whenLoaded(
+        target,
+        () => router().navigateRoot(target),
+        () => sequence === goSequence,
+      );
     });
   };
+
   return {
     go,
     push(location) {
-      router().push(location, 'forward', 'push');
+      forward(location, 'push');
     },
     pushReplacement(location) {
-      retireTopAt(currentLocation());
-      router().push(location, 'forward', 'replace');
+      forward(location, 'replace');
     },
     pop() {
+      ++latestSequence;
       const r = router();
       if (r.canGoBack()) {
         retireTopAt(currentLocation());
@@ -119,9 +174,12 @@ export function useAppNavigation(): AppNavigation {
   const routerRef = useRef(router);
   const rootStack = useRootStackHandle();
   const rootStackRef = useRef(rootStack);
+  const isShown = useIsShown();
+  const isShownRef = useRef(isShown);
   useEffect(() => {
     routerRef.current = router;
     rootStackRef.current = rootStack;
+    isShownRef.current = isShown;
   });
   return useMemo(
     () =>
@@ -129,6 +187,7 @@ export function useAppNavigation(): AppNavigation {
         () => routerRef.current,
         () => routerRef.current.routeInfo?.pathname ?? window.location.pathname,
         () => rootStackRef.current?.clear(),
+        () => isShownRef.current(),
       ),
     [],
   );
