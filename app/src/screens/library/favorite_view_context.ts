@@ -36,6 +36,7 @@ export const ionicFavoriteViewContext: FavoriteViewContext = {
     let chosen: ActionPanelRow | undefined;
     const sheet = await actionSheetController.create({
       cssClass: 'varnel-action-panel',
+      htmlAttributes: { 'aria-label': '更多操作' },
       buttons: rows.map((row) => ({
         text: row.title,
         icon: ICONS[row.icon],

@@ -31,7 +31,11 @@ export function FileUploadScreen() {
   const [documentText, setDocumentText] = useState('');
   const [languageText, setLanguageText] = useState('');
   const onScreen = useRef(true);
-  const openLanguageSheet = useBottomSheet(LanguageSelectScreen, 'varnel-language-sheet');
+  const openLanguageSheet = useBottomSheet(
+    LanguageSelectScreen,
+    'varnel-language-sheet',
+    '选择解读语言',
+  );
 
   useEffect(() => {
     onScreen.current = true;

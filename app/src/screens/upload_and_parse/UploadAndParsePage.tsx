@@ -80,7 +80,11 @@ function UserPaperItem({ paper }: { paper: UserPaper }) {
 export function UploadAndParsePage() {
   const controller = locate(UploadAndParseController);
   const userPapers = useObservable(controller.userPapers);
-  const presentUploadSheet = useBottomSheet(UploadSheetContent, 'varnel-upload-sheet');
+  const presentUploadSheet = useBottomSheet(
+    UploadSheetContent,
+    'varnel-upload-sheet',
+    '新建智能解读',
+  );
   const sheetContext = useMemo<UploadSheetContext>(
     () => ({ presentUploadSheet }),
     [presentUploadSheet],

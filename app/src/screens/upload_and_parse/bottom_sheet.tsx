@@ -17,10 +17,15 @@ function SheetFrame({ content: Content, close }: SheetFrameProps) {
 
 /**
  * A modal sheet rising from the bottom edge over the whole width, `className`
- * giving its height and look. A tap on the dimmed area closes it. Each call of
- * the returned function opens a sheet with fresh content.
+ * giving its height and look, `label` its name for screen readers. A tap on
+ * the dimmed area closes it. Each call of the returned function opens a sheet
+ * with fresh content.
  */
-export function useBottomSheet(content: ComponentType, className: string): () => void {
+export function useBottomSheet(
+  content: ComponentType,
+  className: string,
+  label?: string,
+): () => void {
   const dismissRef = useRef<() => void>(() => undefined);
   const props = useMemo<SheetFrameProps>(
     () => ({ content, close: () => dismissRef.current() }),
@@ -29,6 +34,10 @@ export function useBottomSheet(content: ComponentType, className: string): () =>
   const [present, dismiss] = useIonModal(SheetFrame, props);
   dismissRef.current = dismiss;
   return useCallback(() => {
-    present({ cssClass: ['varnel-bottom-sheet', className], backdropDismiss: true });
-  }, [present, className]);
+    present({
+      cssClass: ['varnel-bottom-sheet', className],
+      backdropDismiss: true,
+      htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+    });
+  }, [present, className, label]);
 }
