@@ -1,5 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { actionSheetController, alertController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   PageStack,
   useIsShown,
@@ -9,7 +12,17 @@ import {
 } from './page_stack';
 import { pressHardwareBack } from './testing';
 
-afterEach(cleanup);
+interface BackDetail {
+  register(priority: number, handler: (processNext: () => void) => void): void;
+}
+
+afterEach(async () => {
+  const overlays = document.querySelectorAll<HTMLIonAlertElement | HTMLIonActionSheetElement>(
+    'ion-alert, ion-action-sheet',
+  );
+  await Promise.all([...overlays].map((overlay) => overlay.dismiss()));
+  cleanup();
+});
 
 const probes: Record<string, IsShown> = {};
 
@@ -97,6 +110,64 @@ describe('PageStack', () => {
     expect(screen.getByText('tab page')).toBeTruthy();
     await pressHardwareBack();
     expect(screen.queryByText('tab page')).toBeNull();
+  });
+
+  async function presentOverlay(kind: 'alert' | 'action sheet', backdropDismiss: boolean) {
+    defineAlert();
+    defineActionSheet();
+    const overlay =
+      kind === 'alert'
+        ? await alertController.create({
+            header: '确认移除',
+            backdropDismiss,
+            buttons: [{ text: '取消', role: 'cancel' }],
+          })
+        : await actionSheetController.create({
+            backdropDismiss,
+            buttons: [{ text: '取消', role: 'cancel' }],
+          });
+    await act(() => overlay.present());
+    return overlay;
+  }
+
+  it.each<['alert' | 'action sheet']>([['alert'], ['action sheet']])(
+    'keeps the pages behind an %s that only its buttons close, on the Android back key',
+    async (kind) => {
+      // The router goes back in its history at the lowest priority.
+      let routerBacks = 0;
+      const router = (event: Event) =>
+        (event as CustomEvent<BackDetail>).detail.register(0, () => void (routerBacks += 1));
+      document.addEventListener('ionBackButton', router);
+      onTestFinished(() => document.removeEventListener('ionBackButton', router));
+      render(<App />);
+      fireEvent.click(screen.getByRole('button', { name: 'tab push' }));
+      fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+      await settle();
+      const overlay = await presentOverlay(kind, false);
+
+      await pressHardwareBack();
+      expect(screen.getByText('detail')).toBeTruthy();
+      expect(screen.getByText('tab page')).toBeTruthy();
+      expect(routerBacks).toBe(0);
+      expect(overlay.isConnected).toBe(true);
+
+      // Once it is closed by its button, back pops pages again.
+      await act(() => overlay.dismiss(undefined, 'cancel'));
+      await pressHardwareBack();
+      expect(screen.queryByText('detail')).toBeNull();
+      expect(screen.getByText('tab page')).toBeTruthy();
+    },
+  );
+
+  it('lets back close a dismissable overlay and nothing else', async () => {
+    render(<App />);
+    fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+    await settle();
+    const overlay = await presentOverlay('action sheet', true);
+
+    await pressHardwareBack();
+    await waitFor(() => expect(overlay.isConnected).toBe(false));
+    expect(screen.getByText('detail')).toBeTruthy();
   });
 
   it('refuses a navigator hook outside its stack', () => {

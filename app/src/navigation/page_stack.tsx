@@ -79,8 +79,23 @@ interface Entry {
   entered: boolean;
 }
 
-// Hardware back (Android): the root stack first, then the tab shown.
+// Hardware back (Android): the root stack first, then the tab shown. The
+// toolkit's overlays answer at 100 when they may be dismissed, the router's own
+// back at 0.
 const BACK_PRIORITY: Record<StackKind, number> = { root: 20, tab: 10 };
+// Above the stacks and the router, below the overlays' own handling.
+const OVERLAY_GUARD_PRIORITY = 50;
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover';
+
+/** Whether a dialog, sheet, modal or popover is on screen. */
+export function overlayPresented(root: ParentNode = document): boolean {
+  return [...root.querySelectorAll<HTMLElement>(OVERLAYS)].some(
+    (el) =>
+      !el.classList.contains('overlay-hidden') &&
+      (el as HTMLElement & { presented?: boolean }).presented !== false,
+  );
+}
 
 let nextEntryId = 1;
 
@@ -143,6 +158,13 @@ export function PageStack({ kind, children, active = true }: PageStackProps) {
   useEffect(() => {
     const onBack = (event: Event) => {
       const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      if (kind === 'root') {
+        // An overlay that reached this point refused to be dismissed by back (a
+        // confirmation that only its buttons close): the pages behind it stay.
+        detail.register(OVERLAY_GUARD_PRIORITY, (processNext) => {
+          if (!overlayPresented()) processNext();
+        });
+      }
       detail.register(BACK_PRIORITY[kind], (processNext) => {
         if (activeRef.current && handle.depth() > 0) handle.pop();
         else processNext();
