@@ -1,0 +1,260 @@
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { readOtp, uniquePhone, visiblePage } from '../support/session';
+
+// A newcomer's first session, from a browser that has never seen the app to
+// logging out, against the reference server. Each screen is photographed into
+// the test's output folder, so a reviewer can look at the app without running it.
+
+function player(page: Page): Locator {
+  return page.getByRole('region', { name: '播放器' });
+}
+
+function feedCard(page: Page, n: number): Locator {
+  return page
+    .getByRole('list', { name: '今日推荐' })
+    .getByRole('article')
+    .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
+}
+
+async function expectNowPlaying(page: Page, n: number): Promise<void> {
+  await expect(feedCard(page, n).getByText('正在播放')).toBeVisible();
+  await expect(page.getByRole('list', { name: '今日推荐' }).getByText('正在播放')).toHaveCount(1);
+}
+
+async function openTab(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('tab', { name }).tap();
+  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  return visiblePage(page);
+}
+
+function profileRow(scope: Locator, title: string): Locator {
+  return scope.locator('ion-item').filter({ hasText: new RegExp(`^${title}`) });
+}
+
+/** Waits until `locator` has stopped moving (a sheet has finished rising). */
+async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}
+
+async function swipeIntroduction(page: Page): Promise<void> {
+  const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
+  if (!box) throw new Error('the introduction is not shown');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+function photographer(page: Page, testInfo: TestInfo) {
+  let count = 0;
+  return async (screen: string) => {
+    count += 1;
+    // Let transitions end, so the picture shows the screen at rest.
+    await page.waitForTimeout(450);
+    const path = testInfo.outputPath(`${String(count).padStart(2, '0')}-${screen}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(screen, { path, contentType: 'image/png' });
+  };
+}
+
+test('a newcomer signs in, listens, keeps a paper, sets a direction, looks at upload and logs out', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const shot = photographer(page, testInfo);
+  // A handle on the element the player plays through, to move near the end.
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window as unknown as { lastMedia: HTMLMediaElement }).lastMedia = this;
+      return play.call(this);
+    };
+  });
+
+  await test.step('the introduction, once', async () => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/oobe$/);
+    await expect(page.getByRole('img', { name: /每日精选论文/ })).toBeVisible();
+    await shot('introduction-1');
+    await swipeIntroduction(page);
+    await expect(page.getByRole('img', { name: /用耳朵读论文/ })).toBeInViewport();
+    await shot('introduction-2');
+    await swipeIntroduction(page);
+    await expect(page.getByRole('button', { name: '开始使用' })).toBeVisible();
+    await shot('introduction-3');
+    await page.getByRole('button', { name: '开始使用' }).tap();
+    await expect(page).toHaveURL(/\/auth$/);
+  });
+
+  const phone = uniquePhone();
+  await test.step('sign-in with a code from the SMS outbox', async () => {
+    const signIn = visiblePage(page);
+    await expect(signIn.getByRole('button', { name: '手机号登录' })).toBeVisible();
+    await shot('sign-in');
+    await signIn.getByRole('checkbox', { name: '同意服务协议和隐私政策' }).tap();
+    await signIn.getByRole('button', { name: '手机号登录' }).tap();
+
+    await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
+    await visiblePage(page).getByRole('textbox', { name: '手机号' }).fill(phone);
+    await shot('phone-number');
+    await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).tap();
+    await expect(page).toHaveURL(`/otp-verify/${phone}`);
+    await expect(visiblePage(page).getByText(`输入发送到 ${phone} 的验证码`)).toBeVisible();
+
+    const code = await readOtp(phone);
+    const codeField = visiblePage(page).getByRole('textbox', { name: '验证码' });
+    await codeField.click();
+    await codeField.pressSequentially(code.slice(0, 3));
+    await shot('code-entry');
+    await codeField.pressSequentially(code.slice(3));
+    await expect(page).toHaveURL('/');
+  });
+
+  await test.step('the feed: the first paper is loaded, not playing', async () => {
+    await expect(page.getByRole('tab', { name: '今日灵感' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(feedCard(page, 2).getByRole('button', { name: '播放此篇' })).toBeVisible();
+    await expectNowPlaying(page, 1);
+    await expect(player(page).getByRole('button', { name: '播放' })).toBeVisible();
+    await shot('feed');
+  });
+
+  await test.step('playing a paper, and the next one following when it ends', async () => {
+    const bar = player(page);
+    await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    await expectNowPlaying(page, 2);
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+    await shot('playing');
+
+    await page.evaluate(() => {
+      const media = (window as unknown as { lastMedia: HTMLMediaElement }).lastMedia;
+      media.currentTime = Math.max(0, media.duration - 0.5);
+    });
+    await expectNowPlaying(page, 3);
+    await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+    await shot('next-paper-playing');
+    await bar.getByRole('button', { name: '暂停' }).tap();
+    await expect(bar.getByRole('button', { name: '播放' })).toBeVisible();
+  });
+
+  let keptTitle = '';
+  await test.step('keeping a paper', async () => {
+    const card = feedCard(page, 3);
+    keptTitle = ((await card.getByRole('heading').textContent()) ?? '').replace(/^NO\.\d+\s*/, '');
+    expect(keptTitle).not.toBe('');
+    await card.getByRole('button', { name: '加入收藏' }).tap();
+    await expect(card.getByRole('button', { name: '已加入收藏' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '添加成功' })).toBeVisible();
+    await shot('favorite-added');
+  });
+
+  await test.step('the library and the paper’s detail page', async () => {
+    const library = await openTab(page, '文库');
+    const kept = library.getByRole('list', { name: '收藏的文献' }).getByRole('article');
+    await expect(kept).toHaveCount(1);
+    await expect(kept).toContainText(keptTitle);
+    await shot('library');
+
+    await kept.getByRole('heading').tap();
+    const detail = visiblePage(page);
+    await expect(detail.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await expect(detail).toContainText(keptTitle);
+    await expect(detail.getByRole('listitem').filter({ hasText: 'DOI' })).toBeVisible();
+    await shot('paper-detail');
+    await detail.getByRole('button', { name: '返回' }).tap();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
+  });
+
+  await test.step('choosing a research direction from the profile', async () => {
+    const profile = await openTab(page, '我的');
+    await expect(profileRow(profile, '研究方向')).toContainText('生成式AI');
+    await shot('profile');
+
+    await profileRow(profile, '研究方向').tap();
+    const categoryPage = page.locator('.feed-category-page');
+    await expect(categoryPage.getByText('您的主要研究方向是？')).toBeVisible();
+    await shot('research-direction');
+
+    await categoryPage.locator('.feed-category-page__breadcrumb').tap();
+    const first = page.locator('ion-modal.feed-category-sheet').filter({
+      has: page.getByRole('heading', { name: '请选择您的1级学科', exact: true }),
+    });
+    await settled(first.getByRole('heading'));
+    await first.getByRole('button', { name: /^经济/ }).tap();
+    await shot('research-direction-sheet');
+    await first.getByRole('button', { name: '下一步' }).tap();
+    const second = page.locator('ion-modal.feed-category-sheet').filter({
+      has: page.getByRole('heading', { name: '经济 | 请选择您的2级学科', exact: true }),
+    });
+    await settled(second.getByRole('heading'));
+    await second.getByRole('button', { name: '确认' }).tap();
+    await expect(categoryPage.locator('.feed-category-page__breadcrumb')).toHaveText(
+      '经济 | 区块链',
+    );
+
+    const feedRequest = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/paper/get-papers',
+    );
+    await categoryPage.getByRole('button', { name: '开始使用' }).tap();
+    expect((await feedRequest).postDataJSON()).toEqual({ category: 'Economy>Blockchain and DeFi' });
+    await expect(profileRow(visiblePage(page), '研究方向')).toContainText('区块链');
+
+    // The feed now holds the new direction's papers.
+    await openTab(page, '今日灵感');
+    await expect(feedCard(page, 1)).toBeVisible();
+    await expect(feedCard(page, 1)).not.toContainText(keptTitle);
+    await shot('feed-new-direction');
+  });
+
+  await test.step('the upload form, closed without a request', async () => {
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) calls.push(url.pathname);
+    });
+    const upload = await openTab(page, '智能解读');
+    await expect(upload.getByRole('heading', { name: '智能解读' })).toBeVisible();
+    await shot('upload');
+    await upload.getByRole('button', { name: '创建' }).tap();
+    const sheet = page.locator('ion-modal.varnel-upload-sheet');
+    await expect(sheet.getByRole('heading', { name: '新建智能解读' })).toBeVisible();
+    await settled(sheet.getByRole('heading', { name: '新建智能解读' }));
+    await sheet
+      .getByRole('textbox', { name: '文献DOI或本地文件' })
+      .fill('10.48550/arXiv.1706.03762');
+    await shot('upload-form');
+    await sheet.getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet).toHaveCount(0);
+    expect(calls).toEqual([]);
+  });
+
+  await test.step('logging out', async () => {
+    const profile = await openTab(page, '我的');
+    await profileRow(profile, '退出登录').tap();
+    const dialog = page.getByRole('alertdialog', { name: '确认退出' });
+    await expect(dialog).toBeVisible();
+    await shot('logout-confirm');
+    await dialog.getByRole('button', { name: '退出', exact: true }).tap();
+    await expect(page).toHaveURL('/auth');
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token')),
+    ).toBeNull();
+    // Nothing of the signed-in shell stays on screen.
+    await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
+    await expect(player(page)).toBeHidden();
+    await shot('signed-out');
+  });
+});
