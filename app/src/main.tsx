@@ -10,7 +10,7 @@ import './styles/theme.css';
 import { PageStack } from './navigation/page_stack';
 import { AppRoutes, initialLocation, resolveRedirect } from './routes';
 import { setupServiceLocator } from './service_locator';
-import { launchPath, registerNativeServices } from './startup';
+import { installBackToBackground, launchPath, registerNativeServices } from './startup';
 
 /** The app frame: iOS-style pages over the router, and the root page stack above it. */
 export function MyApp() {
@@ -38,6 +38,7 @@ async function settleInitialLocation(): Promise<void> {
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
   await registerNativeServices();
+  installBackToBackground();
   await setupServiceLocator();
   await settleInitialLocation();
   const container = document.getElementById('root');
