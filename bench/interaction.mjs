@@ -204,6 +204,16 @@ export async function run({ appDist, baselineDist }) {
   onCleanUp(() => browser.close());
   const a = await ourFigures(browser, ours, token);
   const b = await baselineFigures(browser, base, feed.data.list);
+  if (process.env.BENCH_VERBOSE) {
+    const raw = {
+      play: a.play,
+      favorite: a.favorite,
+      tabs: a.tabs,
+      baselineTabs: b.tabs,
+      jumps: a.jumps,
+    };
+    process.stderr.write(`[bench] interaction samples ${JSON.stringify(raw)}\n`);
+  }
   const taps = `p95 of ${TAPS}, ${CPU_SLOWDOWN}× CPU; baseline: its tab switch`;
   return [
     row(

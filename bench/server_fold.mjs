@@ -12,22 +12,28 @@ export async function run() {
     .reverse()
     .find((l) => l.startsWith('{'));
   if (!line) throw new Error(`no figures from the server benchmark:\n${stdout}`);
-  const { results, seconds, connections } = JSON.parse(line);
+  const { results, seconds, connections, rounds } = JSON.parse(line);
+  // Each target carries the hello-world figures of its own rounds; an older
+  // form gave one separate hello-world entry instead.
   const hello = results.find((r) => r.name.startsWith('hello'));
-  if (!hello) throw new Error('the server benchmark gave no hello-world figure');
-  const note = `${connections} connections, ${seconds} s`;
+  const note = `${connections} connections, ${seconds} s${rounds ? ` × ${rounds} rounds` : ''}`;
   return results
     .filter((r) => r !== hello)
-    .flatMap((r) => [
-      row(
-        'server',
-        `${r.name} requests/s vs hello-world`,
-        r.rps,
-        hello.rps,
-        'req/s',
-        { minRatio: 0.5 },
-        note,
-      ),
-      row('server', `${r.name} p99 vs hello-world`, r.p99, hello.p99, 'ms', { max: 20 }),
-    ]);
+    .flatMap((r) => {
+      const baseRps = r.baselineRps ?? hello?.rps;
+      const baseP99 = r.baselineP99 ?? hello?.p99;
+      if (baseRps === undefined) throw new Error(`no hello-world figure for ${r.name}`);
+      return [
+        row(
+          'server',
+          `${r.name} requests/s vs hello-world`,
+          r.rps,
+          baseRps,
+          'req/s',
+          { minRatio: 0.5 },
+          note,
+        ),
+        row('server', `${r.name} p99 vs hello-world`, r.p99, baseP99, 'ms', { max: 20 }),
+      ];
+    });
 }
