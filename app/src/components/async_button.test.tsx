@@ -1,18 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncButton, type AsyncHandler } from './async_button';
+import { deferred } from '../test_support/deferred';
 
 afterEach(cleanup);
-
-function deferred() {
-  let resolve: () => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Renders a button and hands out the handler it was given on each draw. */
 function renderButton(onPressed: () => Promise<void>) {

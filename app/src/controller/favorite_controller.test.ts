@@ -8,6 +8,7 @@ import {
   type ConfirmDialog,
   type FavoriteViewContext,
 } from './favorite_controller';
+import { deferred } from '../test_support/deferred';
 
 vi.mock('../api/favorite', () => ({
   getPapersInFavorite: vi.fn(),
@@ -33,16 +34,6 @@ class FakeViewContext implements FavoriteViewContext {
   async presentActionPanel(rows: readonly ActionPanelRow[]): Promise<void> {
     this.panels.push(rows);
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const [a, b, c] = somePapers(3) as [PaperDoc, PaperDoc, PaperDoc];
