@@ -5,31 +5,17 @@ import { appConfig } from '../../config';
 import { FakeToaster, toaster } from '../../platform/toast';
 import { FakeUrlOpener, urlOpener } from '../../platform/url_opener';
 import { AuthPage, privacyPolicyAddress } from './AuthPage';
+import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-const nav = vi.hoisted(() => {
-  const calls: string[] = [];
-  return {
-    calls,
-    navigation: {
-      go: (l: string) => void calls.push(`go ${l}`),
-      push: (l: string) => void calls.push(`push ${l}`),
-      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
-      pop: () => void calls.push('pop'),
-    },
-  };
-});
-
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
-  useAppNavigation: () => nav.navigation,
-  useIsShown: () => () => true,
-}));
+vi.mock('../../routes', async (importOriginal) =>
+  (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
+);
 
 let toasts: FakeToaster;
 let opener: FakeUrlOpener;
 
 beforeEach(() => {
-  nav.calls.length = 0;
+  nav.reset();
   toasts = new FakeToaster();
   toaster.override(toasts);
   opener = new FakeUrlOpener();

@@ -4,32 +4,17 @@ import { Auth } from '../../api/auth';
 import { ApiResp } from '../../model/api';
 import { FakeToaster, toaster } from '../../platform/toast';
 import { OtpSendPage, validatePhoneNumber } from './OtpSendPage';
+import { deferred } from '../../test_support/deferred';
+import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-const nav = vi.hoisted(() => {
-  const calls: string[] = [];
-  return {
-    calls,
-    shown: true,
-    navigation: {
-      go: (l: string) => void calls.push(`go ${l}`),
-      push: (l: string) => void calls.push(`push ${l}`),
-      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
-      pop: () => void calls.push('pop'),
-    },
-  };
-});
-
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
-  useAppNavigation: () => nav.navigation,
-  useIsShown: () => () => nav.shown,
-}));
+vi.mock('../../routes', async (importOriginal) =>
+  (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
+);
 
 let toasts: FakeToaster;
 
 beforeEach(() => {
-  nav.calls.length = 0;
-  nav.shown = true;
+  nav.reset();
   toasts = new FakeToaster();
   toaster.override(toasts);
   Auth.resetForTests();
@@ -40,16 +25,6 @@ afterEach(() => {
   toaster.reset();
   vi.restoreAllMocks();
 });
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderPage() {
   render(<OtpSendPage />);

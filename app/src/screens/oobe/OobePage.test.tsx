@@ -4,25 +4,11 @@ import { OobeController } from '../../controller/oobe_controller';
 import { FakePreferenceStore, preferenceStore } from '../../platform/preferences';
 import { serviceLocator } from '../../service_locator';
 import { OobePage } from './OobePage';
+import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-const fakes = vi.hoisted(() => {
-  const calls: string[] = [];
-  return {
-    calls,
-    navigation: {
-      go: (l: string) => void calls.push(`go ${l}`),
-      push: (l: string) => void calls.push(`push ${l}`),
-      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
-      pop: () => void calls.push('pop'),
-    },
-  };
-});
-
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
-  useAppNavigation: () => fakes.navigation,
-  useIsShown: () => () => true,
-}));
+vi.mock('../../routes', async (importOriginal) =>
+  (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
+);
 
 if (!serviceLocator.isRegistered(OobeController)) {
   serviceLocator.registerSingleton(OobeController, new OobeController());
@@ -31,7 +17,7 @@ if (!serviceLocator.isRegistered(OobeController)) {
 let store: FakePreferenceStore;
 
 beforeEach(() => {
-  fakes.calls.length = 0;
+  nav.reset();
   store = new FakePreferenceStore();
   preferenceStore.override(store);
 });
@@ -59,7 +45,7 @@ describe('OobePage', () => {
   it('stores the flag, then goes to the opening screen', async () => {
     render(<OobePage />);
     fireEvent.click(screen.getByRole('button', { name: '开始使用', hidden: true }));
-    await waitFor(() => expect(fakes.calls).toEqual(['go /opening']));
+    await waitFor(() => expect(nav.calls).toEqual(['go /opening']));
     expect(store.values.get('Varnel.OobeCompleted')).toBe(true);
   });
 
@@ -69,10 +55,10 @@ describe('OobePage', () => {
     const start = screen.getByRole('button', { name: '开始使用', hidden: true });
     fireEvent.click(start);
     await waitFor(() => expect((start as HTMLButtonElement).disabled).toBe(false));
-    expect(fakes.calls).toEqual([]);
+    expect(nav.calls).toEqual([]);
 
     store.failWrites = null;
     fireEvent.click(start);
-    await waitFor(() => expect(fakes.calls).toEqual(['go /opening']));
+    await waitFor(() => expect(nav.calls).toEqual(['go /opening']));
   });
 });

@@ -1,20 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeNavigation as nav } from '../../test_support/screen_harness';
 import { OpeningPage } from './OpeningPage';
 
 const fakes = vi.hoisted(() => {
-  const calls: string[] = [];
   return {
-    calls,
-    shown: { value: true },
     autoSignin: { impl: (): Promise<boolean> => Promise.resolve(false) },
     signOuts: { count: 0 },
-    navigation: {
-      go: (l: string) => void calls.push(`go ${l}`),
-      push: (l: string) => void calls.push(`push ${l}`),
-      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
-      pop: () => void calls.push('pop'),
-    },
   };
 });
 
@@ -28,15 +20,12 @@ vi.mock('../../api/auth', () => ({
   },
 }));
 
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
-  useAppNavigation: () => fakes.navigation,
-  useIsShown: () => () => fakes.shown.value,
-}));
+vi.mock('../../routes', async (importOriginal) =>
+  (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
+);
 
 beforeEach(() => {
-  fakes.calls.length = 0;
-  fakes.shown.value = true;
+  nav.reset();
   fakes.signOuts.count = 0;
 });
 
@@ -50,7 +39,7 @@ describe('OpeningPage', () => {
     fakes.autoSignin.impl = () => Promise.resolve(signedIn);
     render(<OpeningPage />);
     expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
-    await waitFor(() => expect(fakes.calls).toEqual([expected]));
+    await waitFor(() => expect(nav.calls).toEqual([expected]));
   });
 
   it('does not navigate when it is no longer shown once the answer arrives', async () => {
@@ -58,21 +47,21 @@ describe('OpeningPage', () => {
     fakes.autoSignin.impl = () => new Promise<boolean>((resolve) => (answer = resolve));
     render(<OpeningPage />);
     await waitFor(() => expect(answer).not.toBe(undefined));
-    fakes.shown.value = false;
+    nav.shown = false;
     answer(true);
     await new Promise((r) => setTimeout(r, 20));
-    expect(fakes.calls).toEqual([]);
+    expect(nav.calls).toEqual([]);
   });
 
   it('on a failure keeps the session, shows the hint and retries on request', async () => {
     fakes.autoSignin.impl = () => Promise.reject(new Error('offline'));
     render(<OpeningPage />);
     expect(await screen.findByText('出错了')).toBeTruthy();
-    expect(fakes.calls).toEqual([]);
+    expect(nav.calls).toEqual([]);
     expect(fakes.signOuts.count).toBe(0);
 
     fakes.autoSignin.impl = () => Promise.resolve(true);
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await waitFor(() => expect(fakes.calls).toEqual(['go /']));
+    await waitFor(() => expect(nav.calls).toEqual(['go /']));
   });
 });

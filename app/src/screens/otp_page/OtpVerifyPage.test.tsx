@@ -4,30 +4,14 @@ import { AnswerHeaders, HttpError, TimeoutError } from '../../api/api_utils';
 import { Auth, NotLoggedInError } from '../../api/auth';
 import { ApiResp } from '../../model/api';
 import { OtpVerifyPage } from './OtpVerifyPage';
+import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-const nav = vi.hoisted(() => {
-  const calls: string[] = [];
-  return {
-    calls,
-    shown: true,
-    navigation: {
-      go: (l: string) => void calls.push(`go ${l}`),
-      push: (l: string) => void calls.push(`push ${l}`),
-      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
-      pop: () => void calls.push('pop'),
-    },
-  };
-});
-
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
-  useAppNavigation: () => nav.navigation,
-  useIsShown: () => () => nav.shown,
-}));
+vi.mock('../../routes', async (importOriginal) =>
+  (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
+);
 
 beforeEach(() => {
-  nav.calls.length = 0;
-  nav.shown = true;
+  nav.reset();
   Auth.resetForTests();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -15,35 +15,12 @@ import { serviceLocator } from '../../service_locator';
 import { ServiceRegistry, type ServiceType } from '../../service_registry';
 import { QULogger } from '../../utils/logger';
 import { FeedCategoryPage, type FeedCategoryPageProps } from '../feed/feed_category_page';
+import { fakeNavigation as nav } from '../../test_support/screen_harness';
 import { ProfilePage } from './ProfilePage';
 
-const nav = vi.hoisted(() => {
-  const calls: string[] = [];
-  const pushed: unknown[] = [];
-  const state = { shown: true };
-  return {
-    calls,
-    pushed,
-    state,
-    navigation: {
-      go: (l: string) => void calls.push(`go ${l}`),
-      push: (l: string) => void calls.push(`push ${l}`),
-      pushReplacement: (l: string) => void calls.push(`replace ${l}`),
-      pop: () => void calls.push('pop'),
-    },
-    rootNavigator: {
-      push: (element: unknown) => void pushed.push(element),
-      pop: () => void calls.push('root pop'),
-    },
-  };
-});
-
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
-  useAppNavigation: () => nav.navigation,
-  useRootNavigator: () => nav.rootNavigator,
-  useIsShown: () => () => nav.state.shown,
-}));
+vi.mock('../../routes', async (importOriginal) =>
+  (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
+);
 
 setupIonicReact({ mode: 'ios' });
 
@@ -75,9 +52,7 @@ let store: FakePreferenceStore;
 let toasts: FakeToaster;
 
 beforeEach(() => {
-  nav.calls.length = 0;
-  nav.pushed.length = 0;
-  nav.state.shown = true;
+  nav.reset();
   feed = new FeedController();
   const registry = new ServiceRegistry();
   registry.registerSingleton(FeedController, feed);
@@ -308,7 +283,7 @@ describe.each<[string, Flow]>([
   it('skips the navigation when the page has gone while the server was answering', async () => {
     openProfile();
     await flow.start();
-    nav.state.shown = false;
+    nav.shown = false;
     await answerDialog(flow.dialog, flow.confirm);
 
     await waitFor(() => expect(toasts.messages).toEqual([flow.success]));
