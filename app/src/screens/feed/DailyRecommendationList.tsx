@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { getPlayList } from '../../api/play_list';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
@@ -9,14 +9,13 @@ import {
   type ScrollToIndexController,
 } from '../../controller/playlist_controller';
 import { AudioInfo } from '../../model/audio_player';
-import { getCoverPageUrl, type PaperDoc } from '../../model/paper_info';
-import { useRootNavigator } from '../../routes';
+import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { useObservable } from '../../utils/observable';
-import { LibraryPaperDetailPage } from '../library/LibraryPaperDetailPage';
+import { useOpenPaperDetail } from '../library/LibraryPaperDetailPage';
 import { DotWave } from '../opening_page/DotWave';
-import { assetUrl, buildFeedPagePaperCardActions, PaperCard } from './PaperCard';
+import { buildFeedPagePaperCardActions, PaperDocCard } from './PaperCard';
 import './feed.css';
 
 const logger = QULogger.getLogger();
@@ -177,7 +176,7 @@ function animateToIndex(
 function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
   const playList = locate(PlayListController);
   const currentPaperId = useObservable(locate(AudioPlayerController).currentPaperId);
-  const rootNavigator = useRootNavigator();
+  const open = useOpenPaperDetail();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const virtualizer = useVirtualizer({
@@ -217,11 +216,6 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
       element?.removeEventListener('wheel', stop);
     };
   }, [playList, virtualizer]);
-
-  const open = useCallback(
-    (paper: PaperDoc) => rootNavigator.push(<LibraryPaperDetailPage paper={paper} />),
-    [rootNavigator],
-  );
 
   return (
     <div ref={scrollRef} className="feed-list">
@@ -269,22 +263,15 @@ interface FeedEntryProps {
 // Scrolling redraws the list every frame; a card redraws only when its own inputs change.
 const FeedEntry = memo(function FeedEntry({ paper, index, isPlaying, onOpen }: FeedEntryProps) {
   return (
-    <PaperCard
-      paperId={paper.id}
+    <PaperDocCard
+      paper={paper}
       index={index}
-      title={paper.title}
-      translatedTitle={paper.titleTranslation.zhCN}
-      abstract={paper.abstract}
-      publicationName={paper.publicationName}
-      publicationDate={paper.publicationDate}
-      audioInfo={new AudioInfo(paper.audioStorageURI.zhCN)}
       isPlaying={isPlaying}
       actions={buildFeedPagePaperCardActions(paper, index)}
       showIndex
       onTap={() => onOpen(paper)}
       titleMaxLines={2}
       abstractMaxLines={4}
-      coverImage={assetUrl(getCoverPageUrl(paper))}
       showCoverImage
     />
   );

@@ -3,8 +3,8 @@ import { playCircle } from 'ionicons/icons';
 import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
 import { PlayListController } from '../../controller/playlist_controller';
-import type { AudioInfo } from '../../model/audio_player';
-import type { PublicationDate } from '../../model/paper_info';
+import { AudioInfo } from '../../model/audio_player';
+import { getCoverPageUrl, type PaperDoc, type PublicationDate } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import './PaperCard.css';
 
@@ -186,5 +186,35 @@ export function PaperCard(props: PaperCardProps) {
         ))}
       </div>
     </article>
+  );
+}
+
+/** The card's inputs that a paper record fills in. */
+type PaperFields =
+  | 'paperId'
+  | 'title'
+  | 'translatedTitle'
+  | 'abstract'
+  | 'publicationName'
+  | 'publicationDate'
+  | 'audioInfo'
+  | 'coverImage';
+
+export type PaperDocCardProps = Omit<PaperCardProps, PaperFields> & { paper: PaperDoc };
+
+/** A card showing a paper record: its texts and cover, and its Chinese narration. */
+export function PaperDocCard({ paper, ...layout }: PaperDocCardProps) {
+  return (
+    <PaperCard
+      {...layout}
+      paperId={paper.id}
+      title={paper.title}
+      translatedTitle={paper.titleTranslation.zhCN}
+      abstract={paper.abstract}
+      publicationName={paper.publicationName}
+      publicationDate={paper.publicationDate}
+      audioInfo={new AudioInfo(paper.audioStorageURI.zhCN)}
+      coverImage={assetUrl(getCoverPageUrl(paper))}
+    />
   );
 }

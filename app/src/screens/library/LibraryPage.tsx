@@ -3,14 +3,11 @@ import { ellipsisHorizontal } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { PageContainer } from '../../components/page_container';
 import { FavoriteController } from '../../controller/favorite_controller';
-import { AudioInfo } from '../../model/audio_player';
-import { getCoverPageUrl } from '../../model/paper_info';
-import { useRootNavigator } from '../../routes';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
-import { assetUrl, PaperCard } from '../feed/PaperCard';
+import { PaperDocCard } from '../feed/PaperCard';
 import { ionicFavoriteViewContext } from './favorite_view_context';
-import { LibraryPaperDetailPage } from './LibraryPaperDetailPage';
+import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
 import './library.css';
 
@@ -19,7 +16,7 @@ export function LibraryPage() {
   const controller = locate(FavoriteController);
   const papers = useObservable(controller.favoritePapers);
   const isLoading = useObservable(controller.isLoading);
-  const rootNavigator = useRootNavigator();
+  const openDetail = useOpenPaperDetail();
 
   useEffect(() => {
     // Failures are not caught here: the list on screen stays as it was.
@@ -41,15 +38,9 @@ export function LibraryPage() {
       <ul className="favorites-page__list" aria-label="收藏的文献">
         {papers.map((paper, index) => (
           <li key={paper.id}>
-            <PaperCard
-              paperId={paper.id}
+            <PaperDocCard
+              paper={paper}
               index={index}
-              title={paper.title}
-              translatedTitle={paper.titleTranslation.zhCN}
-              abstract={paper.abstract}
-              publicationName={paper.publicationName}
-              publicationDate={paper.publicationDate}
-              audioInfo={new AudioInfo(paper.audioStorageURI.zhCN)}
               isPlaying={false}
               actions={[]}
               trailingButton={
@@ -65,10 +56,9 @@ export function LibraryPage() {
                 </button>
               }
               showIndex={false}
-              onTap={() => rootNavigator.push(<LibraryPaperDetailPage paper={paper} />)}
+              onTap={() => openDetail(paper)}
               titleMaxLines={2}
               abstractMaxLines={4}
-              coverImage={assetUrl(getCoverPageUrl(paper))}
               showCoverImage
             />
           </li>

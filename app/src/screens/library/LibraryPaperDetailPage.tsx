@@ -1,16 +1,16 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
+import { useCallback } from 'react';
 import { PageContainer, insetsSymmetric } from '../../components/page_container';
 import { appConfig } from '../../config';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
-import { AudioInfo } from '../../model/audio_player';
-import { getCoverPageUrl, type PaperDoc } from '../../model/paper_info';
+import type { PaperDoc } from '../../model/paper_info';
 import { urlOpener } from '../../platform/url_opener';
 import { useRootNavigator } from '../../routes';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { useObservable } from '../../utils/observable';
-import { assetUrl, PaperCard } from '../feed/PaperCard';
+import { PaperDocCard } from '../feed/PaperCard';
 import './library.css';
 
 /** The resolver's page for a DOI; the DOI is appended as it is. */
@@ -29,6 +29,15 @@ function openDoi(doi: string): void {
 export interface LibraryPaperDetailPageProps {
   /** The paper as it was in the tapped list; later changes do not reach the page. */
   paper: PaperDoc;
+}
+
+/** Opens a paper's detail page over the whole tab shell; the function stays the same between draws. */
+export function useOpenPaperDetail(): (paper: PaperDoc) => void {
+  const rootNavigator = useRootNavigator();
+  return useCallback(
+    (paper: PaperDoc) => rootNavigator.push(<LibraryPaperDetailPage paper={paper} />),
+    [rootNavigator],
+  );
 }
 
 /** One paper with its journal and DOI link; pushed over the whole tab shell. */
@@ -53,21 +62,14 @@ export function LibraryPaperDetailPage({ paper }: LibraryPaperDetailPageProps) {
   const body = (
     <div className="paper-detail__scroll">
       <div className="paper-detail__card">
-        <PaperCard
-          paperId={paper.id}
+        <PaperDocCard
+          paper={paper}
           index={0}
-          title={paper.title}
-          translatedTitle={paper.titleTranslation.zhCN}
-          abstract={paper.abstract}
-          publicationName={paper.publicationName}
-          publicationDate={paper.publicationDate}
-          audioInfo={new AudioInfo(paper.audioStorageURI.zhCN)}
           isPlaying={currentPaperId === paper.id}
           actions={[]}
           showIndex={false}
           titleMaxLines={4}
           abstractMaxLines={100}
-          coverImage={assetUrl(getCoverPageUrl(paper))}
           showCoverImage
         />
       </div>
