@@ -17,6 +17,28 @@ import './upload.css';
 
 export const ACCEPTED_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt'] as const;
 
+/** The icon button at the end of a form field; its label is what it does. */
+function FieldButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="upload-field__icon-button"
+      aria-label={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** The form of a new parsing task. Nothing it holds is sent anywhere. */
 export function FileUploadScreen() {
   const closeSheet = useCloseSheet();
@@ -26,10 +48,9 @@ export function FileUploadScreen() {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   // Kept with the form; the language sheet offers no other choice yet.
-  const [formLanguage] = useState<Language>(Language.zhCN);
+  const formLanguage = Language.zhCN;
   const [pickedFile, setPickedFile] = useState<LocalFile | null>(null);
   const [documentText, setDocumentText] = useState('');
-  const [languageText, setLanguageText] = useState('');
   const onScreen = useRef(true);
   const openLanguageSheet = useBottomSheet(
     LanguageSelectScreen,
@@ -51,11 +72,10 @@ export function FileUploadScreen() {
       if (onScreen.current) setLoading(false);
     };
     void getData();
-    setLanguageText(formLanguage.label);
     return () => {
       onScreen.current = false;
     };
-  }, [formLanguage]);
+  }, []);
 
   const pickSingleFile = async () => {
     let file: LocalFile | null;
@@ -113,23 +133,13 @@ export function FileUploadScreen() {
           onChange={(event) => setDocumentText(event.target.value)}
         />
         {pickedFile ? (
-          <button
-            type="button"
-            className="upload-field__icon-button"
-            aria-label="移除文件"
-            onClick={forgetFile}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
+          <FieldButton label="移除文件" icon={close} onClick={forgetFile} />
         ) : (
-          <button
-            type="button"
-            className="upload-field__icon-button"
-            aria-label="上传本地文件"
+          <FieldButton
+            label="上传本地文件"
+            icon={addCircle}
             onClick={() => void pickSingleFile()}
-          >
-            <IonIcon icon={addCircle} aria-hidden="true" />
-          </button>
+          />
         )}
       </div>
       <p className="upload-form__hint">支持 txt / pdf / word / docx | 不大于10M</p>
@@ -139,17 +149,10 @@ export function FileUploadScreen() {
         <input
           className="upload-field__input"
           aria-label="解读语言"
-          value={languageText}
+          value={formLanguage.label}
           readOnly
         />
-        <button
-          type="button"
-          className="upload-field__icon-button"
-          aria-label="选择解读语言"
-          onClick={openLanguageSheet}
-        >
-          <IonIcon icon={chevronForward} aria-hidden="true" />
-        </button>
+        <FieldButton label="选择解读语言" icon={chevronForward} onClick={openLanguageSheet} />
       </div>
 
       <h3 className="upload-form__step">3. 选择解两位解说音色</h3>
