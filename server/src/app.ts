@@ -1,12 +1,14 @@
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
 import { ErrorCode, refused } from './error_codes.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
+import { RequestLog } from './plugins/request_log.js';
 import { paperRoutes } from './routes/paper.js';
 import { testControlRoutes } from './routes/test_control.js';
 import { createServices, type Services } from './services.js';
@@ -28,21 +30,29 @@ declare module 'fastify' {
   }
 }
 
+// A line per request written on its own costs a write to the operating system each; lines are
+// gathered instead and written in blocks of a few kilobytes, and at least twice a second so a
+// quiet server's log still follows at once. What is gathered is written on exit.
+function bufferedStdout() {
+  return pino.destination({ dest: 1, minLength: 4096, periodicFlush: 500, sync: false });
+}
+
 function loggerOptions(settings: Settings, option: AppOptions['logger']) {
   if (option === false) return false;
   return {
     level: settings.logLevel,
-    // Request lines carry no headers by default; this keeps secrets out should that change.
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.token',
-        'req.headers.cookie',
-        'res.headers.token',
-        'headers.authorization',
-        'headers.token',
-      ],
-      censor: '[hidden]',
+    ...(typeof option === 'object' && 'stream' in option ? {} : { stream: bufferedStdout() }),
+    // Request and answer lines come from these serializers, which copy no header that could
+    // hold a token. (A redaction list would do the same at the cost of a copy of every line.)
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url,
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket.remotePort,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
     ...(typeof option === 'object' ? option : {}),
   };
@@ -55,6 +65,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Wrong JSON types are errors, not something to coerce ("1" is no list of ids).

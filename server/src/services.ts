@@ -48,7 +48,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
-    favorites: createFavoriteRepository(store.db),
+    favorites: createFavoriteRepository(store.db, store.writes),
     catalogue: createCatalogue(papers, now),
     now,
   };

@@ -1,13 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 256 random bits, URL-safe so it travels in a header untouched. */
 export function generateToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Tokens carry 256 bits of entropy, so a plain digest is enough to make the stored form useless. */
+/**
+ * Tokens carry 256 bits of entropy, so a plain digest is enough to make the stored form useless.
+ * Every authenticated request runs this; the one-shot form skips building a hash object.
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** The token of a "Bearer <token>" header value, or undefined when the value has another form. */

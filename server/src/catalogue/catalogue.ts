@@ -1,7 +1,12 @@
+import { ErrorCode } from '../error_codes.js';
 import type { PaperRepository } from '../store/papers.js';
 import type { CatalogueRow } from '../store/papers.js';
 import { chinaDay, dailyPick } from './daily_pick.js';
 import { toPaperJson } from './papers.js';
+
+const FEED_HEAD = Buffer.from(`{"error_code":${ErrorCode.ok},"data":{"list":[`);
+const COMMA = Buffer.from(',');
+const FEED_TAIL = Buffer.from(']}}');
 
 /**
  * A read-through copy of the catalogue. Papers change only when a server starts or an admin adds
@@ -15,11 +20,24 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     rows: Map<string, CatalogueRow>;
     idsByPath: Map<string, string[]>;
     picks: Map<string, string[]>;
-    json: Map<string, { plain: string; favorite: string }>;
+    json: Map<string, { plain: Buffer; favorite: Buffer }>;
     jsonBaseUrl: string;
   }
   let snapshot: Snapshot | undefined;
   let loading: Promise<Snapshot> | undefined;
+  // The day's name changes once a day; working it out from the clock on every request does not
+  // pay, so the bounds of the current day are kept with it.
+  let currentDay = { name: '', from: 0, until: 0 };
+
+  function today(): string {
+    const t = now();
+    if (t < currentDay.from || t >= currentDay.until) {
+      const name = chinaDay(t);
+      const from = Date.parse(`${name}T00:00:00+08:00`);
+      currentDay = { name, from, until: from + 24 * 60 * 60_000 };
+    }
+    return currentDay.name;
+  }
 
   async function load(): Promise<Snapshot> {
     const rows = await papers.all();
@@ -57,7 +75,7 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
       size: number | undefined,
     ): Promise<string[]> {
       const snap = await current();
-      const day = chinaDay(now());
+      const day = today();
       const key = `${day}\n${path}\n${size ?? 'all'}`;
       let picked = snap.picks.get(key);
       if (picked === undefined) {
@@ -69,35 +87,37 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     },
 
     /**
-     * The "list" of a feed answer as JSON text: papers in the order of `ids` with the user's
-     * favorite flags. Each paper's text is built once per copy, in both flag states, since
-     * writing the same long abstracts again costs more than the rest of the request.
+     * The whole feed answer as JSON bytes: papers in the order of `ids` with the user's favorite
+     * flags. Each paper's bytes are built once per copy, in both flag states, since writing and
+     * encoding the same long abstracts again costs more than the rest of the request.
      */
-    async listJson(
+    async feedAnswer(
       ids: readonly string[],
       publicBaseUrl: string,
       favorites: ReadonlySet<string>,
-    ): Promise<string> {
+    ): Promise<Buffer> {
       const snap = await current();
       if (snap.jsonBaseUrl !== publicBaseUrl) {
         snap.json.clear();
         snap.jsonBaseUrl = publicBaseUrl;
       }
-      const parts: string[] = [];
+      const parts: Buffer[] = [FEED_HEAD];
       for (const id of ids) {
         let texts = snap.json.get(id);
         if (texts === undefined) {
           const row = snap.rows.get(id);
           if (row === undefined) continue;
           texts = {
-            plain: JSON.stringify(toPaperJson(row, publicBaseUrl, false)),
-            favorite: JSON.stringify(toPaperJson(row, publicBaseUrl, true)),
+            plain: Buffer.from(JSON.stringify(toPaperJson(row, publicBaseUrl, false))),
+            favorite: Buffer.from(JSON.stringify(toPaperJson(row, publicBaseUrl, true))),
           };
           snap.json.set(id, texts);
         }
+        if (parts.length > 1) parts.push(COMMA);
         parts.push(favorites.has(id) ? texts.favorite : texts.plain);
       }
-      return `[${parts.join(',')}]`;
+      parts.push(FEED_TAIL);
+      return Buffer.concat(parts);
     },
 
     /** Forgets the copy, so the next read sees the database as it is now. */

@@ -32,10 +32,8 @@ export async function paperRoutes(app: FastifyInstance, services: Services): Pro
         services.catalogue.pick(path, paths, everything ? undefined : settings.feedSize),
         services.favorites.paperIds(request.userId),
       ]);
-      const list = await services.catalogue.listJson(picked, settings.publicBaseUrl, favorites);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"error_code":${ErrorCode.ok},"data":{"list":${list}}}`);
+      const answer = await services.catalogue.feedAnswer(picked, settings.publicBaseUrl, favorites);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }

@@ -11,12 +11,15 @@ import {
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import { directWrites, sqliteGroupCommit, type WriteBatcher } from './write_batch.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Runs writes of the hot paths, grouped into shared commits where that pays. */
+  writes: WriteBatcher;
   close(): Promise<void>;
 }
 
@@ -35,27 +38,21 @@ const STATEMENT_CACHE_SIZE = 200;
  * Keeps prepared statements by their SQL text: the query builder asks for a new one on every
  * query, and parsing the SQL again costs more than running these small queries.
  */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+function statementCache(file: SQLite.Database): (sqlText: string) => SQLite.Statement {
   const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(sqlText: string) {
-      let statement = cache.get(sqlText);
-      if (statement === undefined) {
-        statement = file.prepare(sqlText);
-        // Queries with IN lists vary in length; keep the cache from growing without bound.
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
-        cache.set(sqlText, statement);
-      }
-      return statement;
-    },
+  return (sqlText) => {
+    let statement = cache.get(sqlText);
+    if (statement === undefined) {
+      statement = file.prepare(sqlText);
+      // Queries with IN lists vary in length; keep the cache from growing without bound.
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+      cache.set(sqlText, statement);
+    }
+    return statement;
   };
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
+function openSqlite(dataDir: string): { db: Kysely<Database>; writes: WriteBatcher } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'varnel.db'));
   file.pragma('journal_mode = WAL');
@@ -65,12 +62,23 @@ function openSqlite(dataDir: string): Kysely<Database> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(file) }),
-  });
+  const prepare = statementCache(file);
+  const database: SqliteDatabase = {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare,
+  };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    writes: sqliteGroupCommit(file, prepare),
+  };
 }
 
-function openPostgres(url: string): Kysely<Database> {
+// Writes run one by one there: concurrent commits on the pool's connections already share
+// PostgreSQL's flushes of its log.
+function openPostgres(url: string): { db: Kysely<Database>; writes: WriteBatcher } {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -82,20 +90,22 @@ function openPostgres(url: string): Kysely<Database> {
           : pg.types.getTypeParser(oid, format),
     } as pg.CustomTypesConfig,
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, writes: directWrites(db) };
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const dialect: Dialect = options.databaseUrl === '' ? 'sqlite' : 'postgres';
-  const db = dialect === 'sqlite' ? openSqlite(options.dataDir) : openPostgres(options.databaseUrl);
+  const { db, writes } =
+    dialect === 'sqlite' ? openSqlite(options.dataDir) : openPostgres(options.databaseUrl);
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, writes, close: () => db.destroy() };
 }
 
 /** A query compiled once, run with other values for its bound parameters. */

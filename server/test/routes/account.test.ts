@@ -286,6 +286,15 @@ describe('logs', () => {
       await t.post('/api/signin-with-otp', { key: PHONE, value: '123456' });
       const text = lines.join('');
       expect(lines.length).toBeGreaterThan(5);
+      // The line written on answering says what was asked and how it went.
+      const done = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find((entry) => entry.msg === 'request completed');
+      expect(done).toMatchObject({
+        level: 30,
+        req: { method: 'GET', url: `/api/send-sms-otp?phone=${PHONE}` },
+        res: { statusCode: 200 },
+      });
       for (const secret of [token, ...t.sms.sent.map((s) => s.code)])
         expect(text).not.toContain(secret);
     } finally {

@@ -193,7 +193,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await createPaperRepository(store.db).upsert(
         ['a', 'b', 'c'].map((id) => toRow(paper(id), 'seed', T0)),
       );
-      const favorites = createFavoriteRepository(store.db);
+      const favorites = createFavoriteRepository(store.db, store.writes);
 
       expect(await favorites.add(user.id, ['a'], T0)).toBe(true);
       expect(await favorites.add(user.id, ['c', 'b'], T0)).toBe(true);
@@ -205,12 +205,37 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       expect([...(await favorites.paperIds(user.id))].sort()).toEqual(['a', 'b']);
     });
 
+    it('answers each of many writes arriving at once on its own and keeps the acknowledged', async () => {
+      const users = createUserRepository(store.db);
+      const [{ user: first }, { user: second }] = await Promise.all([
+        users.findOrCreate('13800138000', T0),
+        users.findOrCreate('13900139000', T0),
+      ]);
+      await createPaperRepository(store.db).upsert(
+        ['a', 'b', 'c'].map((id) => toRow(paper(id), 'seed', T0)),
+      );
+      const favorites = createFavoriteRepository(store.db, store.writes);
+      await favorites.add(first.id, ['c'], T0);
+
+      // Started together, so the embedded database writes them in one shared commit.
+      const results = await Promise.all([
+        favorites.add(first.id, ['a'], T0 + 1),
+        favorites.add(first.id, ['b', 'nope'], T0 + 2),
+        favorites.add(second.id, ['b', 'a'], T0 + 3),
+        favorites.remove(first.id, ['c']),
+        favorites.add('no-such-user', ['a'], T0 + 4),
+      ]);
+      expect(results).toEqual([true, false, true, undefined, false]);
+      expect([...(await favorites.paperIds(first.id))]).toEqual(['a']);
+      expect([...(await favorites.paperIds(second.id))].sort()).toEqual(['a', 'b']);
+    });
+
     it('deletes an account with its favorites, sessions and pending code', async () => {
       const users = createUserRepository(store.db);
       const { user } = await users.findOrCreate('13800138000', T0);
       const { user: other } = await users.findOrCreate('13900139000', T0);
       await createPaperRepository(store.db).upsert([toRow(paper('a'), 'seed', T0)]);
-      const favorites = createFavoriteRepository(store.db);
+      const favorites = createFavoriteRepository(store.db, store.writes);
       const sessions = createSessionRepository(store.db, DAY);
       await favorites.add(user.id, ['a'], T0);
       await favorites.add(other.id, ['a'], T0);
@@ -243,11 +268,17 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
       await seedCatalogue(papers, [paper('a')], 30, T0);
       expect(await papers.count('synthetic')).toBe(30);
-      await createFavoriteRepository(store.db).add(user.id, ['synthetic-30', 'a'], T0);
+      await createFavoriteRepository(store.db, store.writes).add(
+        user.id,
+        ['synthetic-30', 'a'],
+        T0,
+      );
 
       await seedCatalogue(papers, [paper('a')], 0, T0);
       expect(await papers.count()).toBe(1);
-      expect(await createFavoriteRepository(store.db).paperIds(user.id)).toEqual(new Set(['a']));
+      expect(await createFavoriteRepository(store.db, store.writes).paperIds(user.id)).toEqual(
+        new Set(['a']),
+      );
     });
   });
 });
