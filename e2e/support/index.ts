@@ -8,7 +8,9 @@ export {
   requestToken,
   signIn,
   skipIntroduction,
+  storedToken,
   uniquePhone,
   visiblePage,
 } from './session';
 export type { Answer, OutboxEntry } from './session';
+export { isOnTop, player, settled } from './ui';

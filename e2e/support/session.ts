@@ -128,6 +128,11 @@ export async function failNext(pathname: string, errorCode = 1): Promise<void> {
 const TOKEN_KEY = 'CapacitorStorage.auth.token';
 const OOBE_KEY = 'CapacitorStorage.Varnel.OobeCompleted';
 
+/** The session token the app keeps now, or null when it holds none. */
+export async function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
+}
+
 /** Marks the introduction as seen before the app loads, as after a first run. */
 export async function skipIntroduction(page: Page): Promise<void> {
   await page.addInitScript((key) => window.localStorage.setItem(key, 'true'), OOBE_KEY);

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { failNext, signIn, visiblePage } from '../support/session';
+import { failNext, isOnTop, player, signIn, visiblePage } from '../support';
 
 function feedList(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '今日推荐' });
@@ -15,24 +15,6 @@ function feedList(page: Page): Locator {
 /** The feed card whose badge reads `badge` ("NO.01"). */
 function card(page: Page, badge: string): Locator {
   return feedList(page).getByRole('article').filter({ hasText: badge });
-}
-
-function player(page: Page): Locator {
-  return page.getByRole('region', { name: '播放器' });
-}
-
-/** Whether a finger at the middle of `target` would land on it rather than on something above. */
-async function isOnTop(page: Page, target: Locator): Promise<boolean> {
-  const box = await target.boundingBox();
-  const handle = await target.elementHandle();
-  if (!box || !handle) return false;
-  return page.evaluate(
-    ([el, x, y]) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && el.contains(hit);
-    },
-    [handle, box.x + box.width / 2, box.y + box.height / 2] as const,
-  );
 }
 
 /** Distance from the top of the scrolling list to the top of the entry holding `target`. */

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { signIn, visiblePage } from '../support/session';
+import { settled, signIn, visiblePage } from '../support';
 
 // The library against the real reference server: favorites are added on the
 // feed, as a user would, and read back from the server by the library tab.
@@ -42,19 +42,6 @@ function favoriteCalls(page: Page): { names: string[]; requests: Request[] } {
     }
   });
   return record;
-}
-
-/** Waits until `locator` has stopped moving, i.e. its overlay finished rising. */
-async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
 }
 
 /** Makes the page remember whether the loading dots ever appear. */

@@ -1,11 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from '../support/session';
+import { isOnTop, player, signIn } from '../support';
 
 // Real narrations from the reference server, played by the real browser.
-
-function player(page: Page): Locator {
-  return page.getByRole('region', { name: '播放器' });
-}
 
 function seekBar(page: Page): Locator {
   return player(page).getByRole('slider', { name: '播放进度' });
@@ -36,20 +32,6 @@ async function tapSeekBar(page: Page, fraction: number): Promise<void> {
   const box = await seekBar(page).boundingBox();
   if (!box) throw new Error('seek bar is not on screen');
   await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
-}
-
-/** Whether a finger at the middle of `target` would land on it rather than on something above. */
-async function isOnTop(page: Page, target: Locator): Promise<boolean> {
-  const box = await target.boundingBox();
-  if (!box) return false;
-  const handle = await target.elementHandle();
-  return page.evaluate(
-    ([el, x, y]) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && el.contains(hit);
-    },
-    [handle, box.x + box.width / 2, box.y + box.height / 2] as const,
-  );
 }
 
 async function expectNowPlaying(page: Page, n: number): Promise<void> {

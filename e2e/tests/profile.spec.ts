@@ -1,10 +1,8 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { apiAs, readOutbox, signIn, visiblePage } from '../support/session';
+import { apiAs, readOutbox, settled, signIn, storedToken, visiblePage } from '../support';
 
 // The profile tab against the reference server: the research direction chosen
 // through the chain of sheets, logging out and deleting the account.
-
-const TOKEN_KEY = 'CapacitorStorage.auth.token';
 
 async function openProfile(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: '我的' }).tap();
@@ -42,27 +40,10 @@ function tile(scope: Locator, label: string): Locator {
   return scope.getByRole('button', { name: new RegExp(`^${label}`) });
 }
 
-/** Waits until `locator` has stopped moving: its sheet has finished rising. */
-async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
-}
-
 async function openCategoryPage(page: Page): Promise<void> {
   const profile = await openProfile(page);
   await row(profile, '研究方向').tap();
   await expect(categoryPage(page).getByText('您的主要研究方向是？')).toBeVisible();
-}
-
-async function storedToken(page: Page): Promise<string | null> {
-  return page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
 }
 
 /** The session token the app holds now: the start renewed the one it was given. */

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readOtp, skipIntroduction, uniquePhone, visiblePage } from '../support/session';
+import { readOtp, skipIntroduction, storedToken, uniquePhone, visiblePage } from '../support';
 
 // A new user signs in with an SMS code against the reference server. The server
 // refuses a second code for a number within a minute, so every test uses its own.
@@ -89,9 +89,7 @@ test.describe('signing in with an SMS code', () => {
     await expect(page).toHaveURL('/');
     await expect(page.getByRole('tab', { name: '今日灵感' })).toBeVisible();
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'))).toMatch(
-      /.+/,
-    );
+    expect(await storedToken(page)).toMatch(/.+/);
   });
 
   test('back from the code screen leads to the sign-in screen', async ({ page }) => {

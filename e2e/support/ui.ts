@@ -1,0 +1,33 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The frosted player bar over the main tabs. */
+export function player(page: Page): Locator {
+  return page.getByRole('region', { name: '播放器' });
+}
+
+/** Waits until `locator` has stopped moving, i.e. its sheet or overlay finished rising. */
+export async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Whether a finger at the middle of `target` would land on it rather than on something above. */
+export async function isOnTop(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const handle = await target.elementHandle();
+  if (!box || !handle) return false;
+  return page.evaluate(
+    ([el, x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && el.contains(hit);
+    },
+    [handle, box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+}
