@@ -7,15 +7,26 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook of protected routes. */
     userId: string;
+    /** The user's favorite papers, set by the hook of routes that ask for them. */
+    favoriteIds?: ReadonlySet<string>;
   }
 }
 
-/** A preHandler that answers 401 unless "Authorization" holds the bearer of a live session. */
-export function requireUser(services: Services) {
+/**
+ * A preHandler that answers 401 unless "Authorization" holds the bearer of a live session. With
+ * `withFavorites` it also reads the user's favorite paper ids into `request.favoriteIds`.
+ */
+export function requireUser(services: Services, options: { withFavorites?: boolean } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = parseBearer(request.headers.authorization);
-    const userId =
-      token === undefined ? undefined : await services.sessions.resolve(token, services.now());
+    let userId: string | undefined;
+    if (token !== undefined && options.withFavorites === true) {
+      const found = await services.sessions.resolveWithFavorites(token, services.now());
+      userId = found?.userId;
+      request.favoriteIds = found?.favoriteIds;
+    } else if (token !== undefined) {
+      userId = await services.sessions.resolve(token, services.now());
+    }
     if (userId === undefined) {
       await reply.code(401).send(refused(ErrorCode.unauthorized, 'Sign-in required'));
       return;

@@ -21,18 +21,23 @@ export async function paperRoutes(app: FastifyInstance, services: Services): Pro
 
   app.post<{ Body: { category: string } }>(
     '/api/paper/get-papers',
-    { preHandler: authenticated, schema: { body: papersBody } },
+    { preHandler: requireUser(services, { withFavorites: true }), schema: { body: papersBody } },
     async (request, reply) => {
       const path = request.body.category;
       const paths = subtreePaths(path);
       if (paths === undefined) return refused(ErrorCode.unknownCategory, 'Unknown category');
       // Load tests want the whole synthetic catalogue in one list.
       const everything = settings.syntheticPapers > 0 && path === SYNTHETIC_CATEGORY;
-      const [picked, favorites] = await Promise.all([
-        services.catalogue.pick(path, paths, everything ? undefined : settings.feedSize),
-        services.favorites.paperIds(request.userId),
-      ]);
-      const answer = await services.catalogue.feedAnswer(picked, settings.publicBaseUrl, favorites);
+      const picked = await services.catalogue.pick(
+        path,
+        paths,
+        everything ? undefined : settings.feedSize,
+      );
+      const answer = await services.catalogue.feedAnswer(
+        picked,
+        settings.publicBaseUrl,
+        request.favoriteIds ?? new Set(),
+      );
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   );

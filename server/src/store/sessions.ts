@@ -15,6 +15,30 @@ export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
     .select(['user_id', 'last_used_at'])
     .where('token_hash', '=', '')
     .compile();
+  // The feed needs the user's favorites along with the session: one statement instead of two
+  // saves a read transaction, whose locks cost system calls on the embedded database.
+  const lookupWithFavorites = db
+    .selectFrom('sessions')
+    .leftJoin('favorites', 'favorites.user_id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at', 'favorites.paper_id'])
+    .where('sessions.token_hash', '=', '')
+    .compile();
+
+  /** Ends an idle session or notes its use; false when it had ended. */
+  async function stillLive(tokenHash: string, lastUsedAt: number, now: number): Promise<boolean> {
+    if (now - lastUsedAt > idleMs) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return false;
+    }
+    if (now - lastUsedAt > TOUCH_INTERVAL_MS) {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
+    return true;
+  }
 
   return {
     /** Starts a session and returns its token; only the token's hash is stored. */
@@ -37,19 +61,26 @@ export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
       const tokenHash = hashToken(token);
       const { rows } = await db.executeQuery(withParameters(lookup, [tokenHash]));
       const row = rows[0];
-      if (row === undefined) return undefined;
-      if (now - row.last_used_at > idleMs) {
-        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      if (row === undefined || !(await stillLive(tokenHash, row.last_used_at, now))) {
         return undefined;
       }
-      if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
-        await db
-          .updateTable('sessions')
-          .set({ last_used_at: now })
-          .where('token_hash', '=', tokenHash)
-          .execute();
-      }
       return row.user_id;
+    },
+
+    /** As `resolve`, with the ids of the user's favorite papers read in the same statement. */
+    async resolveWithFavorites(
+      token: string,
+      now: number,
+    ): Promise<{ userId: string; favoriteIds: Set<string> } | undefined> {
+      const tokenHash = hashToken(token);
+      const { rows } = await db.executeQuery(withParameters(lookupWithFavorites, [tokenHash]));
+      const row = rows[0];
+      if (row === undefined || !(await stillLive(tokenHash, row.last_used_at, now))) {
+        return undefined;
+      }
+      const favoriteIds = new Set<string>();
+      for (const r of rows) if (r.paper_id !== null) favoriteIds.add(r.paper_id);
+      return { userId: row.user_id, favoriteIds };
     },
 
     /**

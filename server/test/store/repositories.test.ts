@@ -107,6 +107,30 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       expect(await sessions.resolve(idle, T0 + 3 * DAY)).toBeUndefined();
       expect(await sessions.rotate(kept, T0 + 10 * DAY)).toBeUndefined();
     });
+    it('reads the favorites with the session under the same rules', async () => {
+      const users = createUserRepository(store.db);
+      const { user } = await users.findOrCreate('13800138000', T0);
+      const { user: other } = await users.findOrCreate('13900139000', T0);
+      await createPaperRepository(store.db).upsert(
+        ['a', 'b'].map((id) => toRow(paper(id), 'seed', T0)),
+      );
+      const favorites = createFavoriteRepository(store.db, store.writes);
+      await favorites.add(user.id, ['a', 'b'], T0);
+      await favorites.add(other.id, ['a'], T0);
+      const sessions = createSessionRepository(store.db, 2 * DAY);
+      const token = await sessions.create(user.id, T0);
+      const bare = await sessions.create((await users.findOrCreate('13700137000', T0)).user.id, T0);
+
+      expect(await sessions.resolveWithFavorites(token, T0 + DAY)).toEqual({
+        userId: user.id,
+        favoriteIds: new Set(['a', 'b']),
+      });
+      expect((await sessions.resolveWithFavorites(bare, T0 + DAY))?.favoriteIds).toEqual(new Set());
+      expect(await sessions.resolveWithFavorites('unknown', T0 + DAY)).toBeUndefined();
+      // Used a day ago, so two more days of idling end it.
+      expect(await sessions.resolveWithFavorites(token, T0 + 3.5 * DAY)).toBeUndefined();
+      expect(await sessions.resolve(token, T0 + 3.5 * DAY)).toBeUndefined();
+    });
   });
 
   describe('sign-in codes', () => {
