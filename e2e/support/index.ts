@@ -14,3 +14,4 @@ export {
 } from './session';
 export type { Answer, OutboxEntry } from './session';
 export { isOnTop, player, settled } from './ui';
+export { agreeAndContinue, openSignIn, phoneField } from './steps';

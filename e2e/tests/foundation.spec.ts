@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, skipIntroduction, uniquePhone, visiblePage } from '../support';
+import {
+  agreeAndContinue,
+  openSignIn,
+  phoneField,
+  signIn,
+  skipIntroduction,
+  uniquePhone,
+  visiblePage,
+} from '../support';
 
 /** Records what the app asks of the server and what it prints. */
 function watch(page: Page) {
@@ -185,18 +193,14 @@ test.describe('a page whose code is still loading', () => {
       await held;
       await route.continue();
     });
-    await skipIntroduction(page);
-    await page.goto('/auth');
-    const shown = visiblePage(page);
-    await shown.getByRole('checkbox', { name: '同意服务协议和隐私政策' }).click();
-    await shown.getByRole('button', { name: '手机号登录' }).click();
-    await expect(shown.getByRole('heading', { name: '验证手机号' })).toBeVisible();
+    await openSignIn(page);
+    await agreeAndContinue(page);
     // The number screen asks for the code screen ahead.
     await expect.poll(() => requested).toBe(true);
 
     const phone = uniquePhone();
-    await shown.getByRole('textbox', { name: '手机号' }).fill(phone);
-    await shown.getByRole('button', { name: '获取短信验证码' }).click();
+    await phoneField(page).fill(phone);
+    await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
     await expect(page.getByRole('status').filter({ hasText: '发送成功' })).toBeVisible();
     await expect(page).toHaveURL(/\/auth\/otp-send$/);
     await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
@@ -221,7 +225,7 @@ test.describe('a page whose code is still loading', () => {
     await visiblePage(page).getByRole('button', { name: '手机号登录' }).click();
     await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
     const next = uniquePhone();
-    await visiblePage(page).getByRole('textbox', { name: '手机号' }).fill(next);
+    await phoneField(page).fill(next);
     await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
     await expect(page).toHaveURL(`/otp-verify/${next}`);
     await expect(visiblePage(page).getByText(`输入发送到 ${next} 的验证码`)).toBeVisible();

@@ -1,24 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readOtp, skipIntroduction, storedToken, uniquePhone, visiblePage } from '../support';
+import {
+  agreeAndContinue,
+  openSignIn,
+  phoneField,
+  readOtp,
+  storedToken,
+  uniquePhone,
+  visiblePage,
+} from '../support';
 
 // A new user signs in with an SMS code against the reference server. The server
 // refuses a second code for a number within a minute, so every test uses its own.
-
-async function openSignIn(page: Page): Promise<void> {
-  await skipIntroduction(page);
-  await page.goto('/auth');
-  await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
-}
-
-async function agreeAndContinue(page: Page): Promise<void> {
-  await visiblePage(page).getByRole('checkbox', { name: '同意服务协议和隐私政策' }).click();
-  await visiblePage(page).getByRole('button', { name: '手机号登录' }).click();
-  await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
-}
-
-function phoneField(page: Page): Locator {
-  return visiblePage(page).getByRole('textbox', { name: '手机号' });
-}
 
 async function requestCode(page: Page, phone: string): Promise<void> {
   await phoneField(page).fill(phone);
