@@ -1,6 +1,6 @@
 // A type-keyed registry of single instances; some are built on first lookup.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters are irrelevant to the key
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+// Any constructor will do, whatever its parameters: only its identity is the key.
+export type ServiceType<T> = abstract new (...args: never[]) => T;
 
 type Entry = { kind: 'instance'; value: unknown } | { kind: 'lazy'; factory: () => unknown };
 
