@@ -34,6 +34,20 @@ function clampFraction(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
+/** One of the bar's round controls; its label is what it does. */
+function PlayerButton(props: { label: string; icon: string; size: number; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="audio-player-ui__button"
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      <IonIcon icon={props.icon} style={{ fontSize: props.size }} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** The seek bar with its two time labels, and the three buttons. */
 export function AudioPlayerUI(props: AudioPlayerUIProps) {
   const { totalSeconds, positionSeconds, bufferedUntil, playbackStatus } = props;
@@ -118,41 +132,13 @@ export function AudioPlayerUI(props: AudioPlayerUIProps) {
         <span className="audio-player-ui__total">{total}</span>
       </div>
       <div className="audio-player-ui__buttons">
-        <button
-          type="button"
-          className="audio-player-ui__button"
-          aria-label="上一篇"
-          onClick={props.onPrevious}
-        >
-          <IonIcon icon={playSkipBack} style={{ fontSize: 28 }} aria-hidden="true" />
-        </button>
+        <PlayerButton label="上一篇" icon={playSkipBack} size={28} onClick={props.onPrevious} />
         {playbackStatus.playing ? (
-          <button
-            type="button"
-            className="audio-player-ui__button"
-            aria-label="暂停"
-            onClick={props.onPause}
-          >
-            <IonIcon icon={pause} style={{ fontSize: 32 }} aria-hidden="true" />
-          </button>
+          <PlayerButton label="暂停" icon={pause} size={32} onClick={props.onPause} />
         ) : (
-          <button
-            type="button"
-            className="audio-player-ui__button"
-            aria-label="播放"
-            onClick={props.onPlay}
-          >
-            <IonIcon icon={playCircleOutline} style={{ fontSize: 32 }} aria-hidden="true" />
-          </button>
+          <PlayerButton label="播放" icon={playCircleOutline} size={32} onClick={props.onPlay} />
         )}
-        <button
-          type="button"
-          className="audio-player-ui__button"
-          aria-label="下一篇"
-          onClick={props.onNext}
-        >
-          <IonIcon icon={playSkipForward} style={{ fontSize: 28 }} aria-hidden="true" />
-        </button>
+        <PlayerButton label="下一篇" icon={playSkipForward} size={28} onClick={props.onNext} />
       </div>
     </div>
   );
