@@ -6,6 +6,7 @@ export {
   readOtp,
   readOutbox,
   requestToken,
+  seedSession,
   signIn,
   skipIntroduction,
   storedToken,

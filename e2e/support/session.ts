@@ -32,11 +32,11 @@ export interface OutboxEntry {
   at: string;
 }
 
-/** Every message the development SMS sender wrote so far, oldest first. */
-export async function readOutbox(): Promise<OutboxEntry[]> {
+/** Every message the development SMS sender wrote so far into `dir`, oldest first. */
+export async function readOutbox(dir: string = dataDir()): Promise<OutboxEntry[]> {
   let text: string;
   try {
-    text = await readFile(path.join(dataDir(), 'sms-outbox.jsonl'), 'utf8');
+    text = await readFile(path.join(dir, 'sms-outbox.jsonl'), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -139,15 +139,10 @@ export async function skipIntroduction(page: Page): Promise<void> {
 }
 
 /**
- * Opens the app signed in as a new user: gets a token through the API, stores
- * it where the app keeps it, marks the introduction as seen and opens "/".
- * Resolves once the main tabs are shown.
+ * Before the app first loads, stores `token` where the app keeps its session
+ * and marks the introduction as seen, as after a sign-in.
  */
-export async function signIn(
-  page: Page,
-  phone: string = uniquePhone(),
-): Promise<{ phone: string; token: string }> {
-  const token = await requestToken(phone);
+export async function seedSession(page: Page, token: string): Promise<void> {
   await page.addInitScript(
     ([tokenKey, token, oobeKey]) => {
       // Only on the first load: a journey that signs out must stay signed out.
@@ -158,6 +153,19 @@ export async function signIn(
     },
     [TOKEN_KEY, token, OOBE_KEY] as const,
   );
+}
+
+/**
+ * Opens the app signed in as a new user: gets a token through the API, stores
+ * it where the app keeps it, marks the introduction as seen and opens "/".
+ * Resolves once the main tabs are shown.
+ */
+export async function signIn(
+  page: Page,
+  phone: string = uniquePhone(),
+): Promise<{ phone: string; token: string }> {
+  const token = await requestToken(phone);
+  await seedSession(page, token);
   await page.goto('/');
   await page.getByRole('tab', { name: '今日灵感' }).waitFor();
   return { phone, token };

@@ -1,12 +1,20 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomInt } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { failNext, isOnTop, player, signIn, visiblePage } from '../support';
+import {
+  failNext,
+  isOnTop,
+  player,
+  readOutbox,
+  seedSession,
+  signIn,
+  uniquePhone,
+  visiblePage,
+} from '../support';
 
 function feedList(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '今日推荐' });
@@ -134,14 +142,10 @@ async function startLongListServer(papers: number): Promise<LongListServer> {
 
 /** Signs a new user in on `server` through its API and outbox, then opens the app there. */
 async function signInAt(page: Page, server: LongListServer): Promise<void> {
-  const phone = `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  const phone = uniquePhone();
   const sent = await fetch(`${server.baseUrl}/api/send-sms-otp?phone=${phone}`);
   expect(sent.ok).toBe(true);
-  const outbox = readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const code = outbox
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
+  const code = (await readOutbox(server.dataDir))
     .filter((message) => message.phone === phone)
     .at(-1)?.code;
   const signedIn = await fetch(`${server.baseUrl}/api/signin-with-otp`, {
@@ -151,10 +155,7 @@ async function signInAt(page: Page, server: LongListServer): Promise<void> {
   });
   const token = signedIn.headers.get('token');
   if (!token) throw new Error('sign-in gave no token');
-  await page.addInitScript((value) => {
-    localStorage.setItem('CapacitorStorage.auth.token', value);
-    localStorage.setItem('CapacitorStorage.Varnel.OobeCompleted', 'true');
-  }, token);
+  await seedSession(page, token);
   await page.goto(`${server.baseUrl}/`);
 }
 
