@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -16,6 +17,9 @@ import { packageDir, type Settings } from './settings.js';
 import { openStore } from './store/database.js';
 
 export const BODY_LIMIT = 16 * 1024;
+
+// What the bundler names with a content hash: assets/<name>-<8 characters>.<ext>, maybe compressed.
+const HASHED_BUILD_FILE = /^assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css|woff2?)(?:\.br|\.gz)?$/;
 
 export interface AppOptions {
   /** Pino options or false; defaults to JSON lines at the settings' level. */
@@ -135,11 +139,25 @@ export async function buildApp(
 
     const web = hasWebBuild(settings.webDir);
     if (!web) app.log.warn({ webDir: settings.webDir }, 'No web build found; "/" is not served');
+    const webRoot = web ? settings.webDir : packageDir;
     await app.register(fastifyStatic, {
-      root: web ? settings.webDir : packageDir,
+      root: webRoot,
       serve: web,
       prefix: '/',
       index: ['index.html'],
+      // The build carries .br and .gz copies of its text files; a client that accepts one gets it.
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        // Narrations go through here too and keep the caching their route asks for.
+        const inBuild = path.relative(webRoot, filePath);
+        if (!web || inBuild.startsWith('..') || path.isAbsolute(inBuild)) return;
+        // Hashed build files never change under their name; everything else (the page that
+        // names them first of all) is checked with the server on each use.
+        reply.header(
+          'cache-control',
+          HASHED_BUILD_FILE.test(inBuild) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
       // The server's own paths never name a file of the web build; skip the disk for them.
       allowedPath: (pathName) => isAppPath(pathName),
     });
