@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // Reference server against a bare Fastify hello-world, side by side on loopback.
 // Prints requests/s and p99 latency for get-papers and favorite add, and their ratio to the
-// baseline's requests/s. Usage: node bench/server/bench.mjs [--seconds 4] [--rounds 3]
-// [--connections 10] [--json]
+// baseline's requests/s. For get-papers it also measures the same bare Fastify sending the very
+// bytes of our feed answer from memory: what moving an answer of that size costs by itself, the
+// most any feed route could reach here. Usage: node bench/server/bench.mjs [--seconds 4]
+// [--rounds 3] [--connections 10] [--json] [--server-dir <folder with dist/server.js>]
+// (the last one measures another build, for example an earlier version, under the same load)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -22,6 +25,8 @@ const seconds = Math.min(Math.max(option('seconds', 4), 1), 30);
 const rounds_ = Math.min(Math.max(option('rounds', 3), 1), 9);
 const connections = Math.min(Math.max(option('connections', 10), 1), 100);
 const asJson = process.argv.includes('--json');
+const dirAt = process.argv.indexOf('--server-dir');
+const ourDir = dirAt > 0 ? path.resolve(process.argv[dirAt + 1] ?? '') : serverDir;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -58,9 +63,13 @@ function stop(child) {
 }
 
 const HELLO = `
+import fs from 'node:fs';
 import Fastify from 'fastify';
 const app = Fastify({ logger: false });
 app.get('/', async () => ({ hello: 'world' }));
+const same = fs.readFileSync(process.env.SAME_ANSWER_FILE);
+app.get('/same-answer', async (request, reply) =>
+  reply.type('application/json; charset=utf-8').send(same));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 `;
 
@@ -76,7 +85,7 @@ function run(name, opts) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(serverDir, 'dist', 'server.js'))) {
+  if (ourDir === serverDir && !fs.existsSync(path.join(serverDir, 'dist', 'server.js'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
       cwd: root,
       stdio: 'inherit',
@@ -85,8 +94,10 @@ async function main() {
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-'));
   const [ourPort, helloPort] = await Promise.all([freePort(), freePort()]);
+  // Our server runs with its production settings, logging included (at its default level, into
+  // a discarded stdout); the hello-world has no logger, as a bare Fastify does by default.
   const ours = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serverDir,
+    cwd: ourDir,
     env: {
       ...process.env,
       PORT: String(ourPort),
@@ -96,18 +107,10 @@ async function main() {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  // Resolved from the server package so both sides run the very same framework.
-  const hello = spawn(process.execPath, ['--input-type=module', '-e', HELLO], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(helloPort) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  let hello;
   try {
     const base = `http://127.0.0.1:${ourPort}`;
-    await Promise.all([
-      waitUntilUp(`${base}/healthz`, ours),
-      waitUntilUp(`http://127.0.0.1:${helloPort}/`, hello),
-    ]);
+    await waitUntilUp(`${base}/healthz`, ours);
 
     const phone = '13800138000';
     await fetch(`${base}/api/send-sms-otp?phone=${phone}`);
@@ -125,19 +128,32 @@ async function main() {
     if (!token) throw new Error('sign-in failed');
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     const category = 'Computer Science>AI>Generative AI';
-    const feed = await (
-      await fetch(`${base}/api/paper/get-papers`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ category }),
-      })
-    ).json();
-    const ids = feed.data.list.map((p) => p._id);
+    const answer = Buffer.from(
+      await (
+        await fetch(`${base}/api/paper/get-papers`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ category }),
+        })
+      ).arrayBuffer(),
+    );
+    const ids = JSON.parse(answer.toString('utf8')).data.list.map((p) => p._id);
     if (ids.length === 0) throw new Error('the feed is empty');
+    const sameAnswerFile = path.join(dataDir, 'same-answer.json');
+    fs.writeFileSync(sameAnswerFile, answer);
+
+    // Resolved from the server package so both sides run the very same framework.
+    hello = spawn(process.execPath, ['--input-type=module', '-e', HELLO], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: String(helloPort), SAME_ANSWER_FILE: sameAnswerFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitUntilUp(`http://127.0.0.1:${helloPort}/`, hello);
 
     const targets = [
       {
         name: 'get-papers',
+        same: { url: `http://127.0.0.1:${helloPort}/same-answer` },
         opts: {
           url: `${base}/api/paper/get-papers`,
           method: 'POST',
@@ -180,8 +196,9 @@ async function main() {
       const rounds = [];
       for (let i = 0; i < rounds_; i++) {
         const b = await run('hello-world', helloTarget);
+        const same = target.same ? await run('same answer', target.same) : undefined;
         const r = await run(target.name, target.opts);
-        rounds.push({ baseline: b, result: r, ratio: r.rps / b.rps });
+        rounds.push({ baseline: b, same, result: r, ratio: r.rps / b.rps });
       }
       rounds.sort((a, b) => a.ratio - b.ratio);
       const mid = rounds[Math.floor(rounds.length / 2)];
@@ -192,6 +209,12 @@ async function main() {
         baselineRps: mid.baseline.rps,
         baselineP99: mid.baseline.p99,
         ratio: mid.ratio,
+        ...(mid.same && {
+          answerBytes: answer.length,
+          sameAnswerRps: mid.same.rps,
+          sameAnswerRatio: mid.same.rps / mid.baseline.rps,
+          ratioToSameAnswer: mid.result.rps / mid.same.rps,
+        }),
       });
     }
     if (asJson) {
@@ -206,10 +229,15 @@ async function main() {
           `${r.name.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p99).padStart(8)} | ${r.baselineRps.toFixed(0).padStart(17)} ${String(r.baselineP99).padStart(7)} | ${r.ratio.toFixed(2)}x`,
         );
       }
+      for (const r of rows.filter((row) => row.sameAnswerRps !== undefined)) {
+        console.log(
+          `${r.name}: bare Fastify sending the same ${r.answerBytes}-byte answer from memory: ${r.sameAnswerRps.toFixed(0)} req/s = ${r.sameAnswerRatio.toFixed(2)}x hello-world; ours reaches ${r.ratioToSameAnswer.toFixed(2)}x of it`,
+        );
+      }
       console.log('goals: ratio >= 0.5x, p99 < 20 ms (median round shown)');
     }
   } finally {
-    await Promise.all([stop(ours), stop(hello)]);
+    await Promise.all([stop(ours), hello && stop(hello)]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
