@@ -1,8 +1,26 @@
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.mjs';
+
+/** After each build, .br and .gz copies of the text files for the server to send as they are. */
+function precompressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'varnel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompress(outDir);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressedCopies()],
   resolve: {
     // The router package carries its own copy of the toolkit; two copies would
     // not share their contexts, so everything resolves to the app's one copy.

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from '../../app/scripts/precompress.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,7 +10,15 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The app's build writes .br/.gz copies for the server to send; so does this one.
+    {
+      name: 'baseline-precompress',
+      apply: 'build',
+      closeBundle: () => precompress(fileURLToPath(new URL('./dist', import.meta.url))),
+    },
+  ],
   resolve: {
     dedupe: [
       '@ionic/react',
