@@ -203,6 +203,26 @@ describe('DailyRecommendationList', () => {
     expect(server.requestsTo(PAPERS_PATH)[2]?.body).toEqual({ category: 'Economy' });
   });
 
+  it('draws every entry of a list that names a paper twice, each at its own place', async () => {
+    // A phone-sized list, so that the entries fall in the drawn range.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    world.server.on(PAPERS_PATH, { body: paperListBody(papersJson('a', 'b', 'a')) });
+    renderList();
+    await vi.waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
+    const entries = screen.getAllByRole('listitem');
+    expect(entries.map((e) => e.textContent?.match(/NO\.\d+/)?.[0])).toEqual([
+      'NO.01',
+      'NO.02',
+      'NO.03',
+    ]);
+    expect(entries.map((e) => e.querySelector('article')?.dataset.paperId)).toEqual([
+      'a',
+      'b',
+      'a',
+    ]);
+  });
+
   it('stops refreshing and lets go of the scroll controller once removed', async () => {
     const { server, feed, playList } = world;
     server.on(PAPERS_PATH, { body: paperListBody(papersJson('a')) });

@@ -1,5 +1,20 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef } from 'react';
+import {
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { getPlayList } from '../../api/play_list';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
@@ -120,9 +135,85 @@ export function DailyRecommendationList() {
   return <PaperList papers={papers} />;
 }
 
-const ESTIMATED_ENTRY_HEIGHT = 280;
+// A card with its gap above, as drawn on a phone: two title lines, four abstract lines.
+const ESTIMATED_ENTRY_HEIGHT = 248;
 const ENTRY_GAP = 18;
 const TAIL = 120;
+
+const estimateEntrySize = () => ESTIMATED_ENTRY_HEIGHT;
+
+type FeedVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+/**
+ * Sizes come from the resize observer only, which reports after layout. Reading a
+ * size when an entry is attached would force a layout per new card while flinging;
+ * until the observer reports, the size already known (or the estimate) stands.
+ */
+function measureEntry(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: FeedVirtualizer,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  if (entry !== undefined) return Math.round(entry.contentRect.height);
+  const index = instance.indexFromElement(element);
+  return instance.measurementsCache[index]?.size ?? ESTIMATED_ENTRY_HEIGHT;
+}
+
+/**
+ * The list's own size, from the resize observer: it reports after layout, where
+ * asking the element at mount would force the first layout of the whole page into
+ * the commit. Until it reports, the window's size stands in.
+ */
+const observeRectAfterLayout: typeof observeElementRect = (instance, onRect) => {
+  const element = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (!element || !Observer) return observeElementRect(instance, onRect);
+  const observer = new Observer(() => {
+    onRect({ width: element.clientWidth, height: element.clientHeight });
+  });
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+};
+
+const initialRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+interface DrawnEntries {
+  first: number;
+  last: number;
+}
+
+/**
+ * While the screen stays within the entries already drawn (a thumb scrolling on),
+ * entries coming into range are drawn as a transition, which React renders in short
+ * slices between frames instead of in one block inside the scroll event; the entries
+ * drawn beyond the edges cover the screen meanwhile. A leap past them is drawn at once.
+ */
+function offsetObserver(drawn: { readonly current: DrawnEntries | null }) {
+  const observe: typeof observeElementOffset = (instance, onOffset) =>
+    observeElementOffset(instance, (offset, isScrolling) => {
+      const span = drawn.current;
+      const top = span && instance.measurementsCache[span.first];
+      const bottom = span && instance.measurementsCache[span.last];
+      const height = instance.scrollRect?.height ?? 0;
+      const covered = top && bottom && offset >= top.start && offset + height <= bottom.end;
+      if (covered) startTransition(() => onOffset(offset, isScrolling));
+      else flushSync(() => onOffset(offset, isScrolling));
+    });
+  return observe;
+}
+
+/**
+ * Keys by paper, so a size measured once stays with its paper. A list naming a
+ * paper twice falls back to paper and place, keeping the keys unique.
+ */
+function entryKeys(papers: readonly PaperDoc[]): (index: number) => string {
+  const ids = new Set<string>();
+  for (const paper of papers) ids.add(paper.id);
+  if (ids.size === papers.length) return (index) => papers[index]?.id ?? `#${index}`;
+  return (index) => `${papers[index]?.id ?? ''}#${index}`;
+}
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
@@ -139,7 +230,7 @@ interface ScrollAnimation {
  */
 function animateToIndex(
   element: HTMLElement,
-  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  virtualizer: FeedVirtualizer,
   index: number,
   durationMs: number,
   animation: ScrollAnimation,
@@ -178,14 +269,29 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
   const currentPaperId = useObservable(locate(AudioPlayerController).currentPaperId);
   const open = useOpenPaperDetail();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const getItemKey = useMemo(() => entryKeys(papers), [papers]);
+  const getScrollElement = useCallback(() => scrollRef.current, []);
+  const drawn = useRef<DrawnEntries | null>(null);
+  const observeOffset = useMemo(() => offsetObserver(drawn), []);
+  const [startRect] = useState(initialRect);
 
-  const virtualizer = useVirtualizer({
+  // Options that keep their identity between draws: a new function each draw would
+  // make the virtualizer rebuild the positions of every entry on every scroll frame.
+  // Entry positions and the canvas height are written by the virtualizer itself, so
+  // scrolling redraws the list only when the range of drawn entries changes.
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: papers.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ENTRY_HEIGHT,
-    getItemKey: (index) => `${papers[index]?.id ?? ''}#${index}`,
+    getScrollElement,
+    estimateSize: estimateEntrySize,
+    measureElement: measureEntry,
+    getItemKey,
     overscan: 3,
     paddingEnd: TAIL,
+    directDomUpdates: true,
+    observeElementOffset: observeOffset,
+    observeElementRect: observeRectAfterLayout,
+    initialRect: startRect,
+    useFlushSync: false,
   });
 
   useEffect(() => {
@@ -217,15 +323,25 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     };
   }, [playList, virtualizer]);
 
+  const items = virtualizer.getVirtualItems();
+  const firstDrawn = items[0]?.index;
+  const lastDrawn = items.at(-1)?.index;
+  useLayoutEffect(() => {
+    drawn.current =
+      firstDrawn === undefined || lastDrawn === undefined
+        ? null
+        : { first: firstDrawn, last: lastDrawn };
+  }, [firstDrawn, lastDrawn]);
+
   return (
     <div ref={scrollRef} className="feed-list">
       <div
+        ref={virtualizer.containerRef}
         className="feed-list__canvas"
         role="list"
         aria-label="今日推荐"
-        style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const paper = papers[item.index];
           if (paper === undefined) return null;
           return (
@@ -237,7 +353,7 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
               role="listitem"
               aria-posinset={item.index + 1}
               aria-setsize={papers.length}
-              style={{ transform: `translateY(${item.start}px)`, paddingTop: ENTRY_GAP }}
+              style={{ paddingTop: ENTRY_GAP }}
             >
               <FeedEntry
                 paper={paper}
