@@ -1,9 +1,4 @@
-import {
-  observeElementOffset,
-  observeElementRect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   startTransition,
@@ -12,7 +7,6 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { getPlayList } from '../../api/play_list';
@@ -161,24 +155,6 @@ function measureEntry(
   return instance.measurementsCache[index]?.size ?? ESTIMATED_ENTRY_HEIGHT;
 }
 
-/**
- * The list's own size, from the resize observer: it reports after layout, where
- * asking the element at mount would force the first layout of the whole page into
- * the commit. Until it reports, the window's size stands in.
- */
-const observeRectAfterLayout: typeof observeElementRect = (instance, onRect) => {
-  const element = instance.scrollElement;
-  const Observer = instance.targetWindow?.ResizeObserver;
-  if (!element || !Observer) return observeElementRect(instance, onRect);
-  const observer = new Observer(() => {
-    onRect({ width: element.clientWidth, height: element.clientHeight });
-  });
-  observer.observe(element, { box: 'content-box' });
-  return () => observer.disconnect();
-};
-
-const initialRect = () => ({ width: window.innerWidth, height: window.innerHeight });
-
 interface DrawnEntries {
   first: number;
   last: number;
@@ -273,7 +249,6 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
   const getScrollElement = useCallback(() => scrollRef.current, []);
   const drawn = useRef<DrawnEntries | null>(null);
   const observeOffset = useMemo(() => offsetObserver(drawn), []);
-  const [startRect] = useState(initialRect);
 
   // Options that keep their identity between draws: a new function each draw would
   // make the virtualizer rebuild the positions of every entry on every scroll frame.
@@ -289,8 +264,6 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     paddingEnd: TAIL,
     directDomUpdates: true,
     observeElementOffset: observeOffset,
-    observeElementRect: observeRectAfterLayout,
-    initialRect: startRect,
     useFlushSync: false,
   });
 
