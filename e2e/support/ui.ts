@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { visiblePage } from './session';
 
 /** The frosted player bar over the main tabs. */
 export function player(page: Page): Locator {
@@ -30,4 +31,19 @@ export async function isOnTop(page: Page, target: Locator): Promise<boolean> {
     },
     [handle, box.x + box.width / 2, box.y + box.height / 2] as const,
   );
+}
+
+/** The feed card with badge NO.0n (n from 1) in the shown day's list. */
+export function feedCard(page: Page, n: number): Locator {
+  return page
+    .getByRole('list', { name: '今日推荐' })
+    .getByRole('article')
+    .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
+}
+
+/** Taps a main tab and returns the page it shows. */
+export async function openTab(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('tab', { name }).tap();
+  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  return visiblePage(page);
 }

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readOtp, signIn, skipIntroduction, uniquePhone, visiblePage } from '../support/session';
+import { feedCard, openTab, player } from '../support/ui';
 
 // Every screen a user meets, checked by axe-core against WCAG 2.1 A and AA
 // and its best practices: nothing serious or critical may remain, and every
@@ -68,23 +69,6 @@ async function expectNamedControls(scope: Locator): Promise<void> {
       return !/^\s*"[^"]+"/.test(match[2] ?? '');
     });
   expect(unnamed, `controls without a name in:\n${tree}`).toEqual([]);
-}
-
-function player(page: Page): Locator {
-  return page.getByRole('region', { name: '播放器' });
-}
-
-function feedCard(page: Page, n: number): Locator {
-  return page
-    .getByRole('list', { name: '今日推荐' })
-    .getByRole('article')
-    .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
-}
-
-async function openTab(page: Page, name: string): Promise<Locator> {
-  await page.getByRole('tab', { name }).tap();
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  return visiblePage(page);
 }
 
 async function favoriteFirstCard(page: Page): Promise<void> {

@@ -1,47 +1,18 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { readOtp, uniquePhone, visiblePage } from '../support/session';
+import { feedCard, openTab, player, settled } from '../support/ui';
 
 // A newcomer's first session, from a browser that has never seen the app to
 // logging out, against the reference server. Each screen is photographed into
 // the test's output folder, so a reviewer can look at the app without running it.
-
-function player(page: Page): Locator {
-  return page.getByRole('region', { name: '播放器' });
-}
-
-function feedCard(page: Page, n: number): Locator {
-  return page
-    .getByRole('list', { name: '今日推荐' })
-    .getByRole('article')
-    .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
-}
 
 async function expectNowPlaying(page: Page, n: number): Promise<void> {
   await expect(feedCard(page, n).getByText('正在播放')).toBeVisible();
   await expect(page.getByRole('list', { name: '今日推荐' }).getByText('正在播放')).toHaveCount(1);
 }
 
-async function openTab(page: Page, name: string): Promise<Locator> {
-  await page.getByRole('tab', { name }).tap();
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  return visiblePage(page);
-}
-
 function profileRow(scope: Locator, title: string): Locator {
   return scope.locator('ion-item').filter({ hasText: new RegExp(`^${title}`) });
-}
-
-/** Waits until `locator` has stopped moving (a sheet has finished rising). */
-async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
 }
 
 async function swipeIntroduction(page: Page): Promise<void> {
