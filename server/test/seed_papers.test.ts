@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parsePaperInput } from '../src/catalogue/papers.js';
+import { parsePaperInput, type PaperInput } from '../src/catalogue/papers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -34,25 +34,9 @@ const SHAPE: Record<string, Kind> = {
   audio_zh: 'text',
 };
 
-interface SeedPaper {
-  id: string;
-  category_path: string;
-  title: string;
-  title_zh: string;
-  type: string;
-  year: number;
-  month: number;
-  doi: string;
-  authors: string[];
-  keywords: string[];
-  abstract: string;
-  narration_zh: string;
-  audio_zh: string;
-}
-
 const raw: unknown = JSON.parse(fs.readFileSync(path.join(seedDir, 'papers.json'), 'utf8'));
 const entries: unknown[] = Array.isArray(raw) ? raw : [];
-const papers = entries as SeedPaper[];
+const papers = entries as PaperInput[];
 
 function kindOf(value: unknown): Kind | 'other' {
   if (typeof value === 'string' && value.trim() !== '') return 'text';
