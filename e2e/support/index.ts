@@ -14,5 +14,5 @@ export {
   visiblePage,
 } from './session';
 export type { Answer, OutboxEntry } from './session';
-export { feedCard, isOnTop, openTab, player, settled } from './ui';
+export { feedCard, isOnTop, openTab, player, settled, swipeIntroduction } from './ui';
 export { agreeAndContinue, openSignIn, phoneField } from './steps';

@@ -47,3 +47,15 @@ export async function openTab(page: Page, name: string): Promise<Locator> {
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
   return visiblePage(page);
 }
+
+/** Drags the first-run introduction one page on, as a mouse would; it snaps. */
+export async function swipeIntroduction(page: Page): Promise<void> {
+  const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
+  if (!box) throw new Error('the introduction is not shown');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+}

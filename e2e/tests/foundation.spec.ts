@@ -5,6 +5,7 @@ import {
   phoneField,
   signIn,
   skipIntroduction,
+  swipeIntroduction,
   uniquePhone,
   visiblePage,
 } from '../support';
@@ -20,18 +21,6 @@ function watch(page: Page) {
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   return { apiRequests, consoleLines };
-}
-
-async function swipeLeft(page: Page) {
-  const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
-  if (!box) throw new Error('the introduction is not shown');
-  const y = box.y + box.height / 2;
-  // A mouse drag; the carousel turns one page per drag and snaps.
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
-  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
-  await page.mouse.up();
 }
 
 const startButton = (page: Page) => page.getByRole('button', { name: '开始使用' });
@@ -59,14 +48,14 @@ test.describe('first run', () => {
     await expect(page.getByRole('img', { name: /每日精选论文/ })).toBeVisible();
     await expect(startButton(page)).toHaveCount(0);
 
-    await swipeLeft(page);
+    await swipeIntroduction(page);
     await expect(page.getByRole('img', { name: /用耳朵读论文/ })).toBeInViewport();
     await expect(startButton(page)).toHaveCount(0);
-    await swipeLeft(page);
+    await swipeIntroduction(page);
     await expect(startButton(page)).toBeVisible();
 
     // No wrap: a further swipe stays on the last page.
-    await swipeLeft(page);
+    await swipeIntroduction(page);
     await expect(startButton(page)).toBeInViewport();
 
     await startButton(page).click();

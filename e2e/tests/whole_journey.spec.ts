@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { readOtp, uniquePhone, visiblePage } from '../support/session';
-import { feedCard, openTab, player, settled } from '../support/ui';
+import { feedCard, openTab, player, settled, swipeIntroduction } from '../support/ui';
 
 // A newcomer's first session, from a browser that has never seen the app to
 // logging out, against the reference server. Each screen is photographed into
@@ -13,17 +13,6 @@ async function expectNowPlaying(page: Page, n: number): Promise<void> {
 
 function profileRow(scope: Locator, title: string): Locator {
   return scope.locator('ion-item').filter({ hasText: new RegExp(`^${title}`) });
-}
-
-async function swipeIntroduction(page: Page): Promise<void> {
-  const box = await page.getByRole('region', { name: '产品介绍' }).boundingBox();
-  if (!box) throw new Error('the introduction is not shown');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
-  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
-  await page.mouse.up();
 }
 
 function photographer(page: Page, testInfo: TestInfo) {
