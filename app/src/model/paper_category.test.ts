@@ -186,6 +186,51 @@ describe('RawPaperCategory', () => {
     expect(deep).toThrow(MissingRequiredKeysError);
   });
 
+  // A tree can be wrong in several places; the first fault in depth-first
+  // order (a node's own keys, then each child's whole subtree in turn) is the
+  // one reported.
+  it.each<[string, Record<string, unknown>, new (...args: never[]) => Error, string]>([
+    [
+      'the label before the children',
+      { name: 'A', localizedName: 1, children: 3 },
+      TypeError,
+      '"localizedName" must be a string or null',
+    ],
+    [
+      'a missing name before a bad child',
+      { children: ['B'] },
+      MissingRequiredKeysError,
+      'Required keys are missing: name.',
+    ],
+    [
+      'an earlier subtree before a later sibling',
+      { name: 'A', children: [{ name: 'B', children: [{ name: 'C', children: [{}] }] }, 'D'] },
+      MissingRequiredKeysError,
+      'Required keys are missing: name.',
+    ],
+    [
+      'a bad sibling once the earlier subtree is sound',
+      { name: 'A', children: [{ name: 'B', children: [{ name: 'C' }] }, 'D', { children: 1 }] },
+      TypeError,
+      'every element of "children" must be an object',
+    ],
+    [
+      "a deep child before the next sibling's name",
+      { name: 'A', children: [{ name: 'B', children: { name: 'C' } }, { name: 2 }] },
+      TypeError,
+      '"children" must be a list or null',
+    ],
+  ])('reports %s', (_, bad, kind, message) => {
+    let failure: unknown;
+    try {
+      RawPaperCategory.fromJson(bad);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(kind);
+    expect(failure).toHaveProperty('message', message);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['null name', { name: null }],
     ['numeric name', { name: 3 }],
