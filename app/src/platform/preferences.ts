@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { facility } from './facility';
 
@@ -10,15 +11,11 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: SharedPreferences on Android, localStorage in the browser. */
-export class CapacitorPreferenceStore implements PreferenceStore {
-  async getString(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
-  }
+/** Booleans kept as the texts "true" and "false". */
+abstract class TextPreferenceStore implements PreferenceStore {
+  abstract getString(key: string): Promise<string | null>;
+  abstract setString(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
 
   async getBool(key: string): Promise<boolean | null> {
     const raw = await this.getString(key);
@@ -30,9 +27,47 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   async setBool(key: string, value: boolean): Promise<void> {
     await this.setString(key, value ? 'true' : 'false');
   }
+}
+
+/** Capacitor Preferences: SharedPreferences on Android. */
+export class CapacitorPreferenceStore extends TextPreferenceStore {
+  async getString(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
 
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
+  }
+}
+
+/**
+ * The browser's localStorage under the same keys the Capacitor web store uses
+ * ("CapacitorStorage." + key), read directly: the plugin would first fetch its
+ * web module, one more round trip before the first screen.
+ */
+export class LocalPreferenceStore extends TextPreferenceStore {
+  constructor(private readonly storage: Storage = window.localStorage) {
+    super();
+  }
+
+  private static keyOf(key: string): string {
+    return `CapacitorStorage.${key}`;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(LocalPreferenceStore.keyOf(key));
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(LocalPreferenceStore.keyOf(key), value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(LocalPreferenceStore.keyOf(key));
   }
 }
 
@@ -67,4 +102,6 @@ export class FakePreferenceStore implements PreferenceStore {
   }
 }
 
-export const preferenceStore = facility<PreferenceStore>(() => new CapacitorPreferenceStore());
+export const preferenceStore = facility<PreferenceStore>(() =>
+  Capacitor.isNativePlatform() ? new CapacitorPreferenceStore() : new LocalPreferenceStore(),
+);
