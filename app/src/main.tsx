@@ -8,7 +8,15 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles/theme.css';
 import { PageStack } from './navigation/page_stack';
-import { AppRoutes, initialLocation, resolveRedirect } from './routes';
+import { Auth } from './api/auth';
+import {
+  AppRoutes,
+  initialLocation,
+  MainTabScreenRoute,
+  OpeningScreenRoute,
+  prepareLocation,
+  resolveRedirect,
+} from './routes';
 import { setupServiceLocator } from './service_locator';
 import { installBackToBackground, launchPath, registerNativeServices } from './startup';
 
@@ -25,22 +33,45 @@ export function MyApp() {
   );
 }
 
-/** Puts the router's first location in the address bar before the first render. */
-async function settleInitialLocation(): Promise<void> {
+/** Starts fetching a screen's code; a failure shows later, when the screen is drawn. */
+function preload(load: Promise<unknown> | undefined): void {
+  load?.catch(() => undefined);
+}
+
+/**
+ * Puts the router's first location in the address bar before the first render
+ * and returns it.
+ */
+async function settleInitialLocation(): Promise<string> {
   const start = initialLocation(await launchPath());
   const target = await resolveRedirect(start);
   const { pathname, search, hash } = window.location;
   if (target !== pathname) {
     window.history.replaceState(null, '', target + (target === start ? search : '') + hash);
   }
+  return target;
+}
+
+/**
+ * A start with a stored session ends on the feed: its code loads while the
+ * opening screen renews the session, instead of after it.
+ */
+async function preloadFeedIfSignedIn(location: string): Promise<void> {
+  if (location !== OpeningScreenRoute.path) return;
+  if ((await Auth.instance.token()) === null) return;
+  preload(prepareLocation(new MainTabScreenRoute().location));
+  preload(import('./screens/feed/FeedPage'));
 }
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
+  // The code of the screen the browser asked for loads while the services start.
+  preload(prepareLocation(initialLocation(window.location.pathname)));
   await registerNativeServices();
   installBackToBackground();
   await setupServiceLocator();
-  await settleInitialLocation();
+  const location = await settleInitialLocation();
+  void preloadFeedIfSignedIn(location).catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(

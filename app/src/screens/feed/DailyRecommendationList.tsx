@@ -9,7 +9,7 @@ import {
   useRef,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { getPlayList } from '../../api/play_list';
+import { takePlayList } from '../../api/early_play_list';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
 import { FeedController } from '../../controller/feed_controller';
@@ -38,7 +38,7 @@ export async function refreshDailyRecommendations(): Promise<void> {
   feed.isLoading.value = true;
   let papers: PaperDoc[];
   try {
-    papers = await getPlayList(feed.category.path);
+    papers = await takePlayList(feed.category.path);
   } catch (error) {
     // Ending the loading state lets the list offer a retry instead of
     // spinning for ever; papers already shown stay.

@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FeedController } from '../../controller/feed_controller';
+import { locate, serviceLocator } from '../../service_locator';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 import { OpeningPage } from './OpeningPage';
 
@@ -7,6 +9,7 @@ const fakes = vi.hoisted(() => {
   return {
     autoSignin: { impl: (): Promise<boolean> => Promise.resolve(false) },
     signOuts: { count: 0 },
+    early: [] as string[],
   };
 });
 
@@ -20,6 +23,10 @@ vi.mock('../../api/auth', () => ({
   },
 }));
 
+vi.mock('../../api/early_play_list', () => ({
+  startPlayListEarly: (category: string) => void fakes.early.push(category),
+}));
+
 vi.mock('../../routes', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
@@ -27,6 +34,10 @@ vi.mock('../../routes', async (importOriginal) =>
 beforeEach(() => {
   nav.reset();
   fakes.signOuts.count = 0;
+  fakes.early.length = 0;
+  if (!serviceLocator.isRegistered(FeedController)) {
+    serviceLocator.registerSingleton(FeedController, new FeedController());
+  }
 });
 
 afterEach(cleanup);
@@ -40,6 +51,8 @@ describe('OpeningPage', () => {
     render(<OpeningPage />);
     expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
     await waitFor(() => expect(nav.calls).toEqual([expected]));
+    // The feed's papers are asked for only when the feed comes next.
+    expect(fakes.early).toEqual(signedIn ? [locate(FeedController).category.path] : []);
   });
 
   it('does not navigate when it is no longer shown once the answer arrives', async () => {

@@ -1,8 +1,11 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Auth } from '../../api/auth';
+import { startPlayListEarly } from '../../api/early_play_list';
 import { buildLightErrorHint } from '../../components/light_error_hint';
+import { FeedController } from '../../controller/feed_controller';
 import { AuthRoute, MainTabScreenRoute, useAppNavigation, useIsShown } from '../../routes';
+import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { DotWave } from './DotWave';
 
@@ -25,8 +28,13 @@ export function OpeningPage() {
       return;
     }
     if (!isShown()) return;
-    if (signedIn) new MainTabScreenRoute().go(nav);
-    else new AuthRoute().go(nav);
+    if (signedIn) {
+      // The feed comes next: its papers are on their way while its screen loads.
+      startPlayListEarly(locate(FeedController).category.path);
+      new MainTabScreenRoute().go(nav);
+    } else {
+      new AuthRoute().go(nav);
+    }
   }, [isShown, nav]);
 
   const restoreRef = useRef(restore);
