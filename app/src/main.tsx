@@ -60,7 +60,6 @@ async function preloadFeedIfSignedIn(location: string): Promise<void> {
   if (location !== OpeningScreenRoute.path) return;
   if ((await Auth.instance.token()) === null) return;
   preload(prepareLocation(new MainTabScreenRoute().location));
-  preload(import('./screens/feed/FeedPage'));
 }
 
 export async function main(): Promise<void> {
@@ -71,6 +70,8 @@ export async function main(): Promise<void> {
   installBackToBackground();
   await setupServiceLocator();
   const location = await settleInitialLocation();
+  // The first screen is drawn with its code at hand, not after a placeholder.
+  await prepareLocation(location)?.catch(() => undefined);
   void preloadFeedIfSignedIn(location).catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');

@@ -1,12 +1,5 @@
 import { IonRouterOutlet } from '@ionic/react';
-import {
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route, useLocation } from 'react-router-dom';
 import { OobeController } from './controller/oobe_controller';
 import {
@@ -151,7 +144,7 @@ export function backFallback(location: string): string {
 
 /** A screen whose code loads when it is first needed. */
 export interface LazyScreen<P extends object> {
-  readonly Screen: LazyExoticComponent<ComponentType<P>>;
+  readonly Screen: ComponentType<P>;
   /** Starts loading the code: undefined once it is loaded, otherwise the load in progress. */
   load(): Promise<void> | undefined;
 }
@@ -177,8 +170,17 @@ export function lazyScreen<K extends string, P extends object>(
     );
     return loading;
   };
+  const Lazy = lazy(async () => ({ default: loaded ?? (await start()) }));
+  // A lazy component always suspends on its first draw, and React then holds
+  // the content back for a moment after the fallback; code that is already
+  // here is drawn at once. The choice is kept for the life of the element, so
+  // it never changes type under its state.
+  function Screen(props: P) {
+    const [ready] = useState(() => loaded);
+    return ready ? createElement(ready, props) : createElement(Lazy, props);
+  }
   return {
-    Screen: lazy(async () => ({ default: loaded ?? (await start()) })),
+    Screen,
     load: () => (loaded ? undefined : start().then(() => undefined)),
   };
 }
@@ -190,13 +192,18 @@ export function lazyScreen<K extends string, P extends object>(
 export function lazyNamed<K extends string, P extends object>(
   load: () => Promise<{ [key in NoInfer<K>]: ComponentType<P> }>,
   name: K,
-): LazyExoticComponent<ComponentType<P>> {
+): ComponentType<P> {
   return lazyScreen(load, name).Screen;
 }
 
 const opening = lazyScreen(() => import('./screens/opening_page/OpeningPage'), 'OpeningPage');
 const oobe = lazyScreen(() => import('./screens/oobe/OobePage'), 'OobePage');
-const appShell = lazyScreen(() => import('./screens/main_tabview/AppShell'), 'AppShell');
+const appShell = lazyScreen(async () => {
+  const shell = await import('./screens/main_tabview/AppShell');
+  // The shell opens on the feed; without its code the feed would follow later.
+  await shell.loadFirstTab().catch(() => undefined);
+  return shell;
+}, 'AppShell');
 const uploadAndParse = lazyScreen(
   () => import('./screens/upload_and_parse/UploadAndParsePage'),
   'UploadAndParsePage',

@@ -7,7 +7,7 @@ import {
 } from 'ionicons/icons';
 import { Suspense, useState, type ComponentType } from 'react';
 import { PageStack } from '../../navigation/page_stack';
-import { lazyNamed } from '../../routes';
+import { lazyNamed, lazyScreen } from '../../routes';
 import { bus, Event } from '../../utils/event_bus';
 
 export interface TabSpec {
@@ -20,7 +20,8 @@ export interface TabSpec {
   freshOnEachVisit?: boolean;
 }
 
-const FeedPage = lazyNamed(() => import('../feed/FeedPage'), 'FeedPage');
+const feedPage = lazyScreen(() => import('../feed/FeedPage'), 'FeedPage');
+const FeedPage = feedPage.Screen;
 const UploadAndParsePage = lazyNamed(
   () => import('../upload_and_parse/UploadAndParsePage'),
   'UploadAndParsePage',
@@ -34,6 +35,11 @@ export const mainTabs: readonly TabSpec[] = [
   { label: '文库', icon: libraryOutline, iconSize: 25, page: LibraryPage, freshOnEachVisit: true },
   { label: '我的', icon: personCircleOutline, page: ProfilePage },
 ];
+
+/** Loads the code of the tab the shell opens on, so both are drawn together. */
+export function loadFirstTab(): Promise<void> {
+  return feedPage.load() ?? Promise.resolve();
+}
 
 /** The home of a signed-in user: four tabs, each with its own page stack. */
 export function MainTabScreen() {
