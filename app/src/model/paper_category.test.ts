@@ -177,6 +177,19 @@ describe('RawPaperCategory', () => {
     expect(raw.children).toHaveLength(2);
   });
 
+  it('reads a chain deeper than recursion could follow, in order', () => {
+    let json: Record<string, unknown> = { name: 'leaf' };
+    for (let i = 0; i < 20_000; i++) json = { name: `n${i}`, children: [json, { name: `s${i}` }] };
+    let node = RawPaperCategory.fromJson(json);
+    let depth = 0;
+    for (let next = node.children[0]; next; next = next.children[0]) {
+      expect(node.children[1]?.name).toBe(`s${19_999 - depth}`);
+      node = next;
+      depth++;
+    }
+    expect([depth, node.name]).toEqual([20_000, 'leaf']);
+  });
+
   it('names the missing key when "name" is absent, at any depth', () => {
     const read = () => RawPaperCategory.fromJson({ children: [] });
     expect(read).toThrow(MissingRequiredKeysError);

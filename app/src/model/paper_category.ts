@@ -37,6 +37,29 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A node being read whose children are not all read yet. */
+class ReadFrame {
+  name = '';
+  label = '';
+  children: readonly unknown[] = [];
+  /** The node's records, filled in as each child's subtree is finished. */
+  records: RawPaperCategory[] = [];
+  /** Index of the next child to read. */
+  next = 0;
+
+  open(name: string, label: string, children: readonly unknown[]): void {
+    this.name = name;
+    this.label = label;
+    this.children = children;
+    this.records = new Array<RawPaperCategory>(children.length);
+    this.next = 0;
+  }
+}
+
+// Shared by every record without children; records compare by content, so
+// one frozen empty list serves them all.
+const NO_RAW_CHILDREN: readonly RawPaperCategory[] = Object.freeze([]);
+
 /** One node of the category tree as the server sends it. */
 export class RawPaperCategory {
   readonly name: string;
@@ -50,7 +73,10 @@ export class RawPaperCategory {
   }) {
     this.name = fields.name;
     this.localizedName = fields.localizedName ?? '';
-    this._children = Object.freeze([...(fields.children ?? [])]);
+    const given = fields.children;
+    // A frozen list can no longer change under the record, so it is kept as is.
+    if (given === undefined || given.length === 0) this._children = NO_RAW_CHILDREN;
+    else this._children = Object.isFrozen(given) ? given : Object.freeze([...given]);
   }
 
   /** Read-only: changing the list throws. */
@@ -58,31 +84,72 @@ export class RawPaperCategory {
     return this._children;
   }
 
+  /**
+   * Reads the tree depth first, a node's own keys before its children, so
+   * the first fault in that order is the one reported. Runs on its own
+   * stack, so that deep trees cannot exhaust the call stack.
+   */
   static fromJson(json: JsonObject): RawPaperCategory {
-    if (!('name' in json)) throw new MissingRequiredKeysError(['name']);
-    const name = json['name'];
-    if (typeof name !== 'string') throw new TypeError('"name" must be a string');
-    const localizedName = json['localizedName'];
-    if (
-      localizedName !== undefined &&
-      localizedName !== null &&
-      typeof localizedName !== 'string'
-    ) {
-      throw new TypeError('"localizedName" must be a string or null');
+    // One frame per open node, kept for reuse at its depth.
+    const frames: ReadFrame[] = [];
+    let depth = 0;
+    let node = json;
+    for (;;) {
+      if (!('name' in node)) throw new MissingRequiredKeysError(['name']);
+      const name = node['name'];
+      if (typeof name !== 'string') throw new TypeError('"name" must be a string');
+      const localizedName = node['localizedName'];
+      if (
+        localizedName !== undefined &&
+        localizedName !== null &&
+        typeof localizedName !== 'string'
+      ) {
+        throw new TypeError('"localizedName" must be a string or null');
+      }
+      const children = node['children'];
+      if (children !== undefined && children !== null && !Array.isArray(children)) {
+        throw new TypeError('"children" must be a list or null');
+      }
+      const label = localizedName ?? '';
+      let finished: RawPaperCategory | undefined;
+      if (children && children.length > 0) {
+        let frame = frames[depth];
+        if (frame === undefined) {
+          frame = new ReadFrame();
+          frames.push(frame);
+        }
+        frame.open(name, label, children);
+        depth++;
+      } else {
+        finished = new RawPaperCategory({ name, localizedName: label });
+      }
+      // Hands each finished node to its parent, closing every parent that has
+      // no child left to read, until a child is found or the top is done.
+      let nextNode: JsonObject | undefined;
+      while (depth > 0) {
+        const frame = frames[depth - 1] as ReadFrame;
+        if (finished !== undefined) {
+          frame.records[frame.next - 1] = finished;
+          finished = undefined;
+        }
+        if (frame.next < frame.children.length) {
+          const child: unknown = frame.children[frame.next++];
+          if (!isJsonObject(child)) {
+            throw new TypeError('every element of "children" must be an object');
+          }
+          nextNode = child;
+          break;
+        }
+        finished = new RawPaperCategory({
+          name: frame.name,
+          localizedName: frame.label,
+          children: Object.freeze(frame.records),
+        });
+        depth--;
+      }
+      if (nextNode === undefined) return finished as RawPaperCategory;
+      node = nextNode;
     }
-    const children = json['children'];
-    if (children !== undefined && children !== null && !Array.isArray(children)) {
-      throw new TypeError('"children" must be a list or null');
-    }
-    return new RawPaperCategory({
-      name,
-      localizedName: localizedName ?? '',
-      children: (children ?? []).map((child: unknown) => {
-        if (!isJsonObject(child))
-          throw new TypeError('every element of "children" must be an object');
-        return RawPaperCategory.fromJson(child);
-      }),
-    });
   }
 
   toJson(): { name: string; localizedName: string; children: JsonObject[] } {
@@ -146,7 +213,31 @@ export interface CategoryShape<T> {
 // not exported, so outside code can only go through the copying constructor.
 const ADOPT = Symbol('adopt');
 interface BuildOptions extends PaperCategoryOptions {
-  [ADOPT]?: PaperCategory[];
+  [ADOPT]: PaperCategory[] | undefined;
+}
+
+// One options object for every node the builder makes, filled in anew before
+// each construction, so that building allocates nothing but the nodes and
+// their lists.
+const buildOptions: BuildOptions = {
+  localizedName: undefined,
+  parent: undefined,
+  [ADOPT]: undefined,
+};
+
+function adoptingNode(
+  name: string,
+  localizedName: string | undefined,
+  parent: PaperCategory | undefined,
+  children: PaperCategory[],
+): PaperCategory {
+  buildOptions.localizedName = localizedName;
+  buildOptions.parent = parent;
+  buildOptions[ADOPT] = children;
+  const node = new PaperCategory(name, buildOptions);
+  buildOptions.parent = undefined;
+  buildOptions[ADOPT] = undefined;
+  return node;
 }
 
 // Hash of an absent parent.
@@ -170,15 +261,15 @@ export class PaperCategory {
     this.name = name;
     this.localizedName = options.localizedName;
     this.parent = options.parent;
-    const adopted = (options as BuildOptions)[ADOPT];
+    const adopted = (options as Partial<BuildOptions>)[ADOPT];
     if (adopted) {
       this.children = adopted;
       return;
     }
-    const children: PaperCategory[] = [];
+    const given = options.children ?? [];
+    const children = new Array<PaperCategory>(given.length);
     this.children = children;
-    if (options.children) fillChildren(this, children, options.children, shapeOfCategory);
-    Object.freeze(children);
+    fillChildren(this, children, given, shapeOfCategory);
   }
 
   /**
@@ -192,12 +283,9 @@ export class PaperCategory {
     parent?: PaperCategory,
   ): PaperCategory {
     const shape = shapeOf(source);
-    const children: PaperCategory[] = [];
-    const options: BuildOptions = { parent, [ADOPT]: children };
-    if (shape.localizedName !== undefined) options.localizedName = shape.localizedName;
-    const node = new PaperCategory(shape.name, options);
+    const children = new Array<PaperCategory>(shape.children.length);
+    const node = adoptingNode(shape.name, shape.localizedName, parent, children);
     fillChildren(node, children, shape.children, shapeOf);
-    Object.freeze(children);
     return node;
   }
 
@@ -273,7 +361,8 @@ function shapeOfCategory(node: PaperCategory): CategoryShape<PaperCategory> {
 
 /**
  * Fills `children` of `owner` with fresh copies of `sources`, and so on down,
- * without recursion so that deep trees cannot exhaust the stack.
+ * each list sized up front and frozen once full. Runs on its own stack, so
+ * that deep trees cannot exhaust the call stack.
  */
 function fillChildren<T>(
   owner: PaperCategory,
@@ -281,22 +370,29 @@ function fillChildren<T>(
   sources: readonly T[],
   shapeOf: (node: T) => CategoryShape<T>,
 ): void {
-  const pending: [PaperCategory, PaperCategory[], readonly T[]][] = [[owner, children, sources]];
-  let next = pending.pop();
-  while (next) {
-    const [parent, list, items] = next;
-    for (const item of items) {
-      const shape = shapeOf(item);
-      const grandChildren: PaperCategory[] = [];
-      const options: BuildOptions = { parent, [ADOPT]: grandChildren };
-      if (shape.localizedName !== undefined) options.localizedName = shape.localizedName;
-      const copy = new PaperCategory(shape.name, options);
-      list.push(copy);
-      if (shape.children.length > 0) pending.push([copy, grandChildren, shape.children]);
-      else Object.freeze(grandChildren);
+  // Lists still to fill: the node, its list and the items to copy into it.
+  const owners: PaperCategory[] = [owner];
+  const lists: PaperCategory[][] = [children];
+  const pending: (readonly T[])[] = [sources];
+  for (;;) {
+    const parent = owners.pop();
+    const list = lists.pop();
+    const items = pending.pop();
+    if (parent === undefined || list === undefined || items === undefined) return;
+    for (let i = 0; i < items.length; i++) {
+      const shape = shapeOf(items[i] as T);
+      const count = shape.children.length;
+      const grandChildren = new Array<PaperCategory>(count);
+      const copy = adoptingNode(shape.name, shape.localizedName, parent, grandChildren);
+      list[i] = copy;
+      if (count > 0) {
+        owners.push(copy);
+        lists.push(grandChildren);
+        pending.push(shape.children);
+      } else {
+        Object.freeze(grandChildren);
+      }
     }
-    // The owner's own list is frozen by the caller once this returns.
-    if (parent !== owner) Object.freeze(list);
-    next = pending.pop();
+    Object.freeze(list);
   }
 }
