@@ -5,8 +5,9 @@ import { PaperDoc } from '../model/paper_info';
 import { apiClient, bearerAuth } from './api_utils';
 import { Auth } from './auth';
 
+// A record already has the fields the builder reads.
 function rawShape(node: RawPaperCategory): CategoryShape<RawPaperCategory> {
-  return { name: node.name, localizedName: node.localizedName, children: node.children };
+  return node;
 }
 
 /**
