@@ -14,6 +14,7 @@ const out = join(here, '..', 'public', 'assets', 'images');
 const rasters = [
   ['varnel.svg', 'varnel.png', 756, 216], // shown 72 pt high, drawn at 3x
   ['app_icon.svg', 'AppIcon.png', 1024, 1024],
+  ['app_icon.svg', 'favicon.png', 64, 64], // the browser tab's icon: small, fetched on every first visit
   ['cs.svg', 'cs.jpg', 264, 264],
   ['fin.svg', 'fin.jpg', 264, 264],
   ['placeholder.svg', 'placeholder.png', 264, 264],
