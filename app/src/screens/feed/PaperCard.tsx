@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { playCircle } from 'ionicons/icons';
 import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
@@ -7,6 +6,7 @@ import { AudioInfo } from '../../model/audio_player';
 import { getCoverPageUrl, type PaperDoc, type PublicationDate } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import './PaperCard.css';
+import { Icon } from '../../components/icon';
 
 export { buildFeedPagePaperCardActions } from './PaperCardActions';
 
@@ -94,7 +94,7 @@ function NowPlayingMark() {
   return (
     <span className="paper-card__now-playing">
       正在播放
-      <IonIcon icon={playCircle} aria-hidden="true" />
+      <Icon icon={playCircle} />
     </span>
   );
 }
@@ -114,7 +114,7 @@ export function PaperCard(props: PaperCardProps) {
         onClick={() => void playThisPaper(props.audioInfo, props.paperId)}
       >
         播放此篇
-        <IonIcon icon={playCircle} aria-hidden="true" />
+        <Icon icon={playCircle} />
       </button>
     );
   }

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { add, checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { addPapersToFavorite } from '../../api/favorite';
@@ -7,6 +6,7 @@ import { PlayListController } from '../../controller/playlist_controller';
 import type { PaperDoc } from '../../model/paper_info';
 import { toaster } from '../../platform/toast';
 import { locate } from '../../service_locator';
+import { Icon } from '../../components/icon';
 
 function showToast(message: string): void {
   const toasts = toaster.get();
@@ -45,7 +45,7 @@ function FavoriteButton({ paper, index }: { paper: PaperDoc; index: number }) {
           onClick={onPressed}
           disabled={onPressed === undefined}
         >
-          <IonIcon icon={inFavorite ? checkmark : add} aria-hidden="true" />
+          <Icon icon={inFavorite ? checkmark : add} />
           {inFavorite ? '已加入收藏' : '加入收藏'}
         </button>
       )}
