@@ -14,13 +14,17 @@ let early: EarlyRequest | undefined;
 
 /**
  * Starts the day's papers of `category` ahead of the feed screen, so the
- * request runs while the screen's code loads instead of after it.
+ * request runs while the screen's code loads instead of after it. Resolves
+ * when the answer is in, whatever it is.
  */
-export function startPlayListEarly(category: string, now: () => number = Date.now): void {
+export function startPlayListEarly(category: string, now: () => number = Date.now): Promise<void> {
   const papers = getPlayList(category);
-  // Nobody may take it; a failure is reported by the request the feed makes then.
-  papers.catch(() => undefined);
   early = { category, startedAt: now(), papers };
+  // Nobody may take it; a failure is reported by the request the feed makes then.
+  return papers.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { takePlayList } from '../../api/early_play_list';
@@ -48,6 +49,8 @@ export async function refreshDailyRecommendations(): Promise<void> {
   }
   feed.loadFailed.value = false;
   locate(PlayListController).playListNotifier.value = papers;
+  // The cards reach the screen before the tree and the narration are fetched.
+  await new Promise<void>((resolve) => afterNextFrame(resolve));
   feed.refreshPaperCategories().catch((error: unknown) => {
     logger.e('Could not refresh the category tree', error);
   });
@@ -89,7 +92,9 @@ export function DailyRecommendationList() {
   const loadFailed = useObservable(feed.loadFailed);
   const started = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint: papers already fetched are drawn in the same frame
+  // as the page, not one frame after it.
+  useLayoutEffect(() => {
     const pending = new Set<() => void>();
     const unsubscribe = feed.subscribe(() => {
       const cancel = afterNextFrame(() => {
@@ -249,6 +254,7 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
   const getScrollElement = useCallback(() => scrollRef.current, []);
   const drawn = useRef<DrawnEntries | null>(null);
   const observeOffset = useMemo(() => offsetObserver(drawn), []);
+  const [screenRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
   // Options that keep their identity between draws: a new function each draw would
   // make the virtualizer rebuild the positions of every entry on every scroll frame.
@@ -265,6 +271,9 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     directDomUpdates: true,
     observeElementOffset: observeOffset,
     useFlushSync: false,
+    // The screen's size until the list is measured: the cards on screen are
+    // drawn in the list's first pass instead of one task after it.
+    initialRect: screenRect,
   });
 
   useEffect(() => {

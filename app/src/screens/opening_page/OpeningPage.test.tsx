@@ -24,7 +24,10 @@ vi.mock('../../api/auth', () => ({
 }));
 
 vi.mock('../../api/early_play_list', () => ({
-  startPlayListEarly: (category: string) => void fakes.early.push(category),
+  startPlayListEarly: (category: string) => {
+    fakes.early.push(category);
+    return Promise.resolve();
+  },
 }));
 
 vi.mock('../../routes', async (importOriginal) =>

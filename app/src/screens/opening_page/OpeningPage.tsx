@@ -9,6 +9,9 @@ import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { DotWave } from './DotWave';
 
+/** The longest the opening screen waits for the feed's papers once signed in. */
+const FEED_WAIT_MS = 1000;
+
 /** Restores the previous session and leads to the main tabs or to sign-in. */
 export function OpeningPage() {
   const nav = useAppNavigation();
@@ -29,8 +32,15 @@ export function OpeningPage() {
     }
     if (!isShown()) return;
     if (signedIn) {
-      // The feed comes next: its papers are on their way while its screen loads.
-      startPlayListEarly(locate(FeedController).category.path);
+      // The feed comes next. Its papers are asked for now, and for a moment the
+      // dots stay up while they arrive, so the feed opens with its cards in one
+      // draw rather than as an empty list first; a slow answer does not hold
+      // the way for long.
+      await Promise.race([
+        startPlayListEarly(locate(FeedController).category.path),
+        new Promise((resolve) => setTimeout(resolve, FEED_WAIT_MS)),
+      ]);
+      if (!isShown()) return;
       new MainTabScreenRoute().go(nav);
     } else {
       new AuthRoute().go(nav);
