@@ -2,6 +2,7 @@ import { IonRouterOutlet } from '@ionic/react';
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route, useLocation } from 'react-router-dom';
 import { OobeController } from './controller/oobe_controller';
+import { OpeningPage as OpeningPageScreen } from './screens/opening_page/OpeningPage';
 import {
   configureNavigation,
   RouterPage,
@@ -196,12 +197,16 @@ export function lazyNamed<K extends string, P extends object>(
   return lazyScreen(load, name).Screen;
 }
 
-const opening = lazyScreen(() => import('./screens/opening_page/OpeningPage'), 'OpeningPage');
+// The opening screen is the first of nearly every start: it ships with the
+// app's own code instead of costing one more round trip before anything shows.
+const opening: LazyScreen<object> = { Screen: OpeningPageScreen, load: () => undefined };
 const oobe = lazyScreen(() => import('./screens/oobe/OobePage'), 'OobePage');
 const appShell = lazyScreen(async () => {
-  const shell = await import('./screens/main_tabview/AppShell');
   // The shell opens on the feed; without its code the feed would follow later.
-  await shell.loadFirstTab().catch(() => undefined);
+  // Both are fetched side by side rather than the feed after the shell.
+  const feed = import('./screens/feed/FeedPage').catch(() => undefined);
+  const shell = await import('./screens/main_tabview/AppShell');
+  await Promise.all([feed, shell.loadFirstTab().catch(() => undefined)]);
   return shell;
 }, 'AppShell');
 const uploadAndParse = lazyScreen(

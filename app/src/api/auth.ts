@@ -166,7 +166,11 @@ export class Auth {
     });
   }
 
-  async autoSignin(): Promise<boolean> {
+  /**
+   * `whenRenewed` runs once the renewed token is stored, before the user's
+   * details are read, so a caller can start its own requests alongside.
+   */
+  async autoSignin(whenRenewed?: () => void): Promise<boolean> {
     const token = await this.token();
     if (token === null) return false;
     const answer = await apiClient.get('/api/refresh-token', {
@@ -178,6 +182,7 @@ export class Auth {
       return false;
     }
     await this.updateAuthState(renewed);
+    whenRenewed?.();
     await this.getUserInfo();
     return true;
   }

@@ -7,7 +7,12 @@ import { OpeningPage } from './OpeningPage';
 
 const fakes = vi.hoisted(() => {
   return {
-    autoSignin: { impl: (): Promise<boolean> => Promise.resolve(false) },
+    autoSignin: {
+      impl: (whenRenewed?: () => void): Promise<boolean> => {
+        void whenRenewed;
+        return Promise.resolve(false);
+      },
+    },
     signOuts: { count: 0 },
     early: [] as string[],
   };
@@ -16,7 +21,7 @@ const fakes = vi.hoisted(() => {
 vi.mock('../../api/auth', () => ({
   Auth: {
     instance: {
-      autoSignin: () => fakes.autoSignin.impl(),
+      autoSignin: (whenRenewed?: () => void) => fakes.autoSignin.impl(whenRenewed),
       clearAuthState: async () => void (fakes.signOuts.count += 1),
       logoff: async () => void (fakes.signOuts.count += 1),
     },
@@ -50,7 +55,10 @@ describe('OpeningPage', () => {
     ['a renewed session', true, 'go /'],
     ['no session', false, 'go /auth'],
   ])('with %s leads to %s', async (_case, signedIn, expected) => {
-    fakes.autoSignin.impl = () => Promise.resolve(signedIn);
+    fakes.autoSignin.impl = (whenRenewed) => {
+      if (signedIn) whenRenewed?.();
+      return Promise.resolve(signedIn);
+    };
     render(<OpeningPage />);
     expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
     await waitFor(() => expect(nav.calls).toEqual([expected]));

@@ -21,8 +21,14 @@ export function OpeningPage() {
   const restore = useCallback(async () => {
     setFailed(false);
     let signedIn: boolean;
+    // The feed comes next: its papers are asked for as soon as the session is
+    // renewed, alongside the user's details.
+    let feedPapers: Promise<void> | undefined;
+    const startFeed = () => {
+      feedPapers = startPlayListEarly(locate(FeedController).category.path);
+    };
     try {
-      signedIn = await Auth.instance.autoSignin();
+      signedIn = await Auth.instance.autoSignin(startFeed);
     } catch (error) {
       // Keep the stored token: a network failure is no reason to sign out,
       // and the next try may well succeed.
@@ -32,14 +38,10 @@ export function OpeningPage() {
     }
     if (!isShown()) return;
     if (signedIn) {
-      // The feed comes next. Its papers are asked for now, and for a moment the
-      // dots stay up while they arrive, so the feed opens with its cards in one
-      // draw rather than as an empty list first; a slow answer does not hold
-      // the way for long.
-      await Promise.race([
-        startPlayListEarly(locate(FeedController).category.path),
-        new Promise((resolve) => setTimeout(resolve, FEED_WAIT_MS)),
-      ]);
+      // For a moment the dots stay up while the papers arrive, so the feed
+      // opens with its cards in one draw rather than as an empty list first;
+      // a slow answer does not hold the way for long.
+      await Promise.race([feedPapers, new Promise((resolve) => setTimeout(resolve, FEED_WAIT_MS))]);
       if (!isShown()) return;
       new MainTabScreenRoute().go(nav);
     } else {
