@@ -7,6 +7,7 @@ import { FeedController } from '../../controller/feed_controller';
 import { AuthRoute, MainTabScreenRoute, useAppNavigation, useIsShown } from '../../routes';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
+import { warmUpText } from '../../styles/text_warmup';
 import { DotWave } from './DotWave';
 
 /** The longest the opening screen waits for the feed's papers once signed in. */
@@ -56,7 +57,12 @@ export function OpeningPage() {
 
   useEffect(() => {
     // Once per appearance, right after the first frame has been drawn.
-    const frame = requestAnimationFrame(() => void restoreRef.current());
+    const frame = requestAnimationFrame(() => {
+      void restoreRef.current();
+      // While the session is renewed the screen is idle: time to get the
+      // text engine ready for the next screen.
+      warmUpText();
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
 
