@@ -223,6 +223,54 @@ describe('DailyRecommendationList', () => {
     ]);
   });
 
+  it('brings a far entry to the top 500 ms after the request, its cards drawn from the start', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    // 300 cards at their estimated size, for the list's scroll range.
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(300 * 248);
+    const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
+    world.server.on(PAPERS_PATH, { body: paperListBody(papersJson(...ids)) });
+    const view = renderList();
+    await vi.waitFor(() => expect(screen.getAllByRole('listitem').length).toBeGreaterThan(3));
+    const list = view.container.querySelector<HTMLElement>('.feed-list');
+    if (!list) throw new Error('no list');
+    const entry = (index: number) => list.querySelector(`[data-index="${index}"]`);
+
+    // Frames run by hand, the clock too.
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    let frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const frame = (at: number) => {
+      now = at;
+      const due = frames;
+      frames = [];
+      act(() => due.forEach((callback) => callback(at)));
+    };
+
+    let done = false;
+    act(() => {
+      void world.playList.scrollController.scrollToIndex(250, 500).then(() => (done = true));
+    });
+    expect(entry(250)).not.toBeNull();
+    expect(entry(249)).toBeNull();
+
+    // Work before the first frame does not push the end out.
+    frame(1300);
+    expect(list.scrollTop).toBeGreaterThan(0);
+    expect(list.scrollTop).toBeLessThan(250 * 248);
+    frame(1500);
+    // Every entry still at its estimated size.
+    expect(list.scrollTop).toBe(250 * 248);
+    frame(1517);
+    frame(1534);
+    await vi.waitFor(() => expect(done).toBe(true));
+    vi.unstubAllGlobals();
+  });
+
   it('stops refreshing and lets go of the scroll controller once removed', async () => {
     const { server, feed, playList } = world;
     server.on(PAPERS_PATH, { body: paperListBody(papersJson('a')) });

@@ -1,4 +1,10 @@
-import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  observeElementOffset,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   memo,
   startTransition,
@@ -171,13 +177,26 @@ interface DrawnEntries {
  * slices between frames instead of in one block inside the scroll event; the entries
  * drawn beyond the edges cover the screen meanwhile. A leap past them is drawn at once.
  */
-function offsetObserver(drawn: { readonly current: DrawnEntries | null }) {
+function offsetObserver(
+  drawn: { readonly current: DrawnEntries | null },
+  sweeping: { readonly current: boolean },
+) {
+  let last = 0;
   const observe: typeof observeElementOffset = (instance, onOffset) =>
     observeElementOffset(instance, (offset, isScrolling) => {
+      const height = instance.scrollRect?.height ?? 0;
+      const leap = Math.abs(offset - last);
+      last = offset;
+      if (sweeping.current) {
+        // While the list animates to an entry, the frames must stay on time for it
+        // to arrive on time: entries passed more than a screen a frame would be gone
+        // before they were shown, and the entries it ends on are drawn already.
+        if (leap > height) return;
+        return startTransition(() => onOffset(offset, isScrolling));
+      }
       const span = drawn.current;
       const top = span && instance.measurementsCache[span.first];
       const bottom = span && instance.measurementsCache[span.last];
-      const height = instance.scrollRect?.height ?? 0;
       const covered = top && bottom && offset >= top.start && offset + height <= bottom.end;
       if (covered) startTransition(() => onOffset(offset, isScrolling));
       else flushSync(() => onOffset(offset, isScrolling));
@@ -222,10 +241,24 @@ interface ScrollAnimation {
   cancelled: boolean;
 }
 
+/** Entries drawn whatever the scroll position: those a scroll to an entry ends on. */
+interface PinnedEntries {
+  first: number;
+  last: number;
+}
+
+/** The entries drawn for `range`, and the pinned ones too. */
+function withPinned(range: Range, pinned: PinnedEntries): number[] {
+  const indexes = new Set(defaultRangeExtractor(range));
+  const last = Math.min(pinned.last, range.count - 1);
+  for (let i = pinned.first; i <= last; i++) indexes.add(i);
+  return [...indexes].sort((a, b) => a - b);
+}
+
 /**
- * Scrolls `element` so that entry `index` reaches the top over `durationMs`.
- * The target is looked up on every frame, since entries measured on the way
- * change where it lies.
+ * Scrolls `element` so that entry `index` reaches the top `durationMs` after the
+ * call; work done before the first frame does not push the end out. The target
+ * is looked up on every frame, since entries measured on the way change where it lies.
  */
 function animateToIndex(
   element: HTMLElement,
@@ -236,13 +269,13 @@ function animateToIndex(
 ): Promise<void> {
   const target = () => virtualizer.getOffsetForIndex(index, 'start')?.[0] ?? element.scrollTop;
   const from = element.scrollTop;
+  const startedAt = performance.now();
   return new Promise((resolve) => {
-    let startedAt: number | undefined;
     let settleFrames = 0;
     const step = (now: number) => {
       if (animation.cancelled) return resolve();
-      startedAt ??= now;
-      const progress = durationMs <= 0 ? 1 : Math.min(1, (now - startedAt) / durationMs);
+      const elapsed = Math.max(0, now - startedAt);
+      const progress = durationMs <= 0 ? 1 : Math.min(1, elapsed / durationMs);
       const to = target();
       if (progress < 1) {
         element.scrollTop = from + (to - from) * easeInOut(progress);
@@ -271,7 +304,13 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
   const getItemKey = useMemo(() => entryKeys(papers), [papers]);
   const getScrollElement = useCallback(() => scrollRef.current, []);
   const drawn = useRef<DrawnEntries | null>(null);
-  const observeOffset = useMemo(() => offsetObserver(drawn), []);
+  const sweeping = useRef(false);
+  const observeOffset = useMemo(() => offsetObserver(drawn, sweeping), []);
+  const [pinned, setPinned] = useState<PinnedEntries | null>(null);
+  const rangeExtractor = useMemo(
+    () => (pinned ? (range: Range) => withPinned(range, pinned) : defaultRangeExtractor),
+    [pinned],
+  );
   const [screenRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const stage = useStagedFirstDraw(papers.length > 0);
 
@@ -286,6 +325,7 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     measureElement: measureEntry,
     getItemKey,
     overscan: stage === 2 ? OVERSCAN : 0,
+    rangeExtractor,
     paddingEnd: TAIL,
     directDomUpdates: true,
     observeElementOffset: observeOffset,
@@ -300,6 +340,8 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     const stop = () => {
       if (running) running.cancelled = true;
       running = undefined;
+      sweeping.current = false;
+      setPinned(null);
     };
     const target: ScrollToIndexController = {
       scrollToIndex(index, durationMs) {
@@ -308,7 +350,14 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
         if (!element || index < 0 || index >= virtualizer.options.count) return Promise.resolve();
         const animation: ScrollAnimation = { cancelled: false };
         running = animation;
-        return animateToIndex(element, virtualizer, index, durationMs, animation);
+        // The entries the scroll ends on are drawn now, in the task of the request,
+        // so the last frame only has to move the list.
+        const shown = Math.ceil(element.clientHeight / ESTIMATED_ENTRY_HEIGHT);
+        setPinned({ first: index, last: index + shown });
+        sweeping.current = true;
+        return animateToIndex(element, virtualizer, index, durationMs, animation).finally(() => {
+          if (running === animation) stop();
+        });
       },
     };
     // A finger on the list takes over from the animation.
