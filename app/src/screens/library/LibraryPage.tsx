@@ -1,8 +1,9 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { memo, startTransition, useEffect, useState, type CSSProperties } from 'react';
 import { PageContainer } from '../../components/page_container';
 import { FavoriteController } from '../../controller/favorite_controller';
+import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
 import { PaperDocCard } from '../feed/PaperCard';
@@ -11,18 +12,26 @@ import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
 import './library.css';
 
+/** Runs `action` once the next frame has been drawn; returns the cancel function. */
+function afterNextFrame(action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(action, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /** The user's favorites; each new instance reloads them once it has been drawn. */
 export function LibraryPage() {
   const controller = locate(FavoriteController);
   const papers = useObservable(controller.favoritePapers);
   const isLoading = useObservable(controller.isLoading);
-  const openDetail = useOpenPaperDetail();
 
-  useEffect(() => {
-    // Failures are not caught here: the list on screen stays as it was.
-    const frame = requestAnimationFrame(() => void controller.getData());
-    return () => cancelAnimationFrame(frame);
-  }, [controller]);
+  // Failures are not caught here: the list on screen stays as it was.
+  useEffect(() => afterNextFrame(() => void controller.getData()), [controller]);
 
   let body;
   if (isLoading && papers.length === 0) {
@@ -34,37 +43,7 @@ export function LibraryPage() {
   } else if (papers.length === 0) {
     body = <div className="favorites-page__center favorites-page__empty">您的收藏夹是空的</div>;
   } else {
-    body = (
-      <ul className="favorites-page__list" aria-label="收藏的文献">
-        {papers.map((paper, index) => (
-          <li key={paper.id}>
-            <PaperDocCard
-              paper={paper}
-              index={index}
-              isPlaying={false}
-              actions={[]}
-              trailingButton={
-                <button
-                  type="button"
-                  className="favorites-page__more"
-                  aria-label="更多操作"
-                  onClick={() =>
-                    void controller.handleActionsPressed(ionicFavoriteViewContext, paper)
-                  }
-                >
-                  <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
-                </button>
-              }
-              showIndex={false}
-              onTap={() => openDetail(paper)}
-              titleMaxLines={2}
-              abstractMaxLines={4}
-              showCoverImage
-            />
-          </li>
-        ))}
-      </ul>
-    );
+    body = <FavoriteList papers={papers} controller={controller} />;
   }
 
   return (
@@ -73,3 +52,68 @@ export function LibraryPage() {
     </IonPage>
   );
 }
+
+// The toolkit's ellipsis picture, drawn as a mask in the button's colour: a
+// plain element per card instead of one icon component each.
+const listStyle = { '--favorites-more-icon': `url("${ellipsisHorizontal}")` } as CSSProperties;
+
+// The shortest card a favorite can make (one line of each text), in points.
+const SHORTEST_CARD = 150;
+
+/** How many cards can be on screen at once, the list starting at its top. */
+function cardsOnFirstScreen(): number {
+  return Math.ceil(window.innerHeight / SHORTEST_CARD);
+}
+
+interface FavoriteListProps {
+  papers: readonly PaperDoc[];
+  controller: FavoriteController;
+}
+
+/**
+ * The favorites as cards. A new list draws the cards that fit on the first
+ * screen at once and the rest in a background render right after, so showing
+ * the tab does not wait for cards nobody can see yet. It redraws only when the
+ * papers change, not when a reload merely starts or ends.
+ */
+const FavoriteList = memo(function FavoriteList({ papers, controller }: FavoriteListProps) {
+  const openDetail = useOpenPaperDetail();
+  const [drawsAll, setDrawsAll] = useState(false);
+
+  useEffect(() => {
+    if (!drawsAll) startTransition(() => setDrawsAll(true));
+  }, [drawsAll]);
+
+  const drawn = drawsAll ? papers : papers.slice(0, cardsOnFirstScreen());
+  return (
+    <ul className="favorites-page__list" aria-label="收藏的文献" style={listStyle}>
+      {drawn.map((paper, index) => (
+        <li key={paper.id}>
+          <PaperDocCard
+            paper={paper}
+            index={index}
+            isPlaying={false}
+            actions={[]}
+            trailingButton={
+              <button
+                type="button"
+                className="favorites-page__more"
+                aria-label="更多操作"
+                onClick={() =>
+                  void controller.handleActionsPressed(ionicFavoriteViewContext, paper)
+                }
+              >
+                <span className="favorites-page__more-icon" aria-hidden="true" />
+              </button>
+            }
+            showIndex={false}
+            onTap={() => openDetail(paper)}
+            titleMaxLines={2}
+            abstractMaxLines={4}
+            showCoverImage
+          />
+        </li>
+      ))}
+    </ul>
+  );
+});

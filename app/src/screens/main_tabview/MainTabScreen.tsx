@@ -5,7 +5,7 @@ import {
   musicalNotesOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { Suspense, useState, type ComponentType } from 'react';
+import { memo, Suspense, useMemo, useState, type ComponentType } from 'react';
 import { PageStack } from '../../navigation/page_stack';
 import { lazyNamed, lazyScreen } from '../../routes';
 import { bus, Event } from '../../utils/event_bus';
@@ -70,52 +70,104 @@ export function TabScaffold({ tabs }: { tabs: readonly TabSpec[] }) {
   return (
     <IonPage className="varnel-main-tabs">
       <div className="varnel-main-tabs__content">
-        {tabs.map((tab, index) => {
-          if (!visited.has(index)) return null;
-          const Page = tab.page;
-          const isActive = index === active;
-          return (
-            <section
+        {tabs.map((tab, index) =>
+          visited.has(index) ? (
+            <TabPanel
               key={tab.label}
-              id={`varnel-tab-${index}`}
-              role="tabpanel"
-              className={`varnel-tab${isActive ? '' : ' varnel-tab--hidden'}`}
-              aria-hidden={!isActive || undefined}
-              aria-label={tab.label}
-              data-tab-index={index}
-            >
-              <PageStack kind="tab" active={isActive}>
-                <Suspense fallback={null}>
-                  <Page key={builds[index]} />
-                </Suspense>
-              </PageStack>
-            </section>
-          );
-        })}
+              tab={tab}
+              index={index}
+              isActive={index === active}
+              build={builds[index] ?? 0}
+            />
+          ) : null,
+        )}
       </div>
       <nav className="varnel-tab-bar" aria-label="主导航">
         <div role="tablist" className="varnel-tab-bar__items">
           {tabs.map((tab, index) => (
-            <button
+            <TabButton
               key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={index === active}
-              aria-controls={visited.has(index) ? `varnel-tab-${index}` : undefined}
-              className={`varnel-tab-bar__item${index === active ? ' varnel-tab-bar__item--active' : ''}`}
-              onClick={() => onTap(index)}
-            >
-              <IonIcon
-                icon={tab.icon}
-                aria-hidden="true"
-                className="varnel-tab-bar__icon"
-                style={tab.iconSize === undefined ? undefined : { fontSize: `${tab.iconSize}px` }}
-              />
-              <span className="varnel-tab-bar__label">{tab.label}</span>
-            </button>
+              tab={tab}
+              index={index}
+              isActive={index === active}
+              isBuilt={visited.has(index)}
+              onTap={onTap}
+            />
           ))}
         </div>
       </nav>
     </IonPage>
   );
 }
+
+interface TabPanelProps {
+  tab: TabSpec;
+  index: number;
+  isActive: boolean;
+  build: number;
+}
+
+// A switch redraws only the two panels whose shown state changed, and those
+// keep their page element, so the pages themselves are not drawn again.
+const TabPanel = memo(function TabPanel({ tab, index, isActive, build }: TabPanelProps) {
+  const Page = tab.page;
+  const page = useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <Page key={build} />
+      </Suspense>
+    ),
+    [Page, build],
+  );
+  return (
+    <section
+      id={`varnel-tab-${index}`}
+      role="tabpanel"
+      className={`varnel-tab${isActive ? '' : ' varnel-tab--hidden'}`}
+      aria-hidden={!isActive || undefined}
+      aria-label={tab.label}
+      data-tab-index={index}
+    >
+      <PageStack kind="tab" active={isActive}>
+        {page}
+      </PageStack>
+    </section>
+  );
+});
+
+interface TabButtonProps {
+  tab: TabSpec;
+  index: number;
+  isActive: boolean;
+  isBuilt: boolean;
+  onTap: (index: number) => void;
+}
+
+function TabButton({ tab, index, isActive, isBuilt, onTap }: TabButtonProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={isActive}
+      aria-controls={isBuilt ? `varnel-tab-${index}` : undefined}
+      className={`varnel-tab-bar__item${isActive ? ' varnel-tab-bar__item--active' : ''}`}
+      onClick={() => onTap(index)}
+    >
+      <TabIcon icon={tab.icon} size={tab.iconSize} />
+      <span className="varnel-tab-bar__label">{tab.label}</span>
+    </button>
+  );
+}
+
+// The icon element keeps its inputs between switches, so the toolkit's icon is
+// not handed its properties again on every tap.
+const TabIcon = memo(function TabIcon({ icon, size }: { icon: string; size?: number }) {
+  return (
+    <IonIcon
+      icon={icon}
+      aria-hidden="true"
+      className="varnel-tab-bar__icon"
+      style={size === undefined ? undefined : { fontSize: `${size}px` }}
+    />
+  );
+});
