@@ -215,24 +215,6 @@ function entryKeys(papers: readonly PaperDoc[]): (index: number) => string {
   return (index) => `${papers[index]?.id ?? ''}#${index}`;
 }
 
-/** Cards drawn beyond each edge of the screen. */
-const OVERSCAN = 3;
-
-/**
- * The first screen of cards is drawn in steps a frame apart: the first card,
- * then the rest of the screen, then the cards beyond its edges. On a slow
- * phone the whole screen at once is one long task that holds up input; the
- * steps keep each one short. Later lists draw at once (stage 2).
- */
-function useStagedFirstDraw(hasEntries: boolean): 0 | 1 | 2 {
-  const [stage, setStage] = useState<0 | 1 | 2>(0);
-  useEffect(() => {
-    if (!hasEntries || stage === 2) return;
-    return afterNextFrame(() => setStage(stage === 0 ? 1 : 2));
-  }, [hasEntries, stage]);
-  return stage;
-}
-
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
 }
@@ -312,19 +294,18 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     [pinned],
   );
   const [screenRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const stage = useStagedFirstDraw(papers.length > 0);
 
   // Options that keep their identity between draws: a new function each draw would
   // make the virtualizer rebuild the positions of every entry on every scroll frame.
   // Entry positions and the canvas height are written by the virtualizer itself, so
   // scrolling redraws the list only when the range of drawn entries changes.
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: stage === 0 ? Math.min(papers.length, 1) : papers.length,
+    count: papers.length,
     getScrollElement,
     estimateSize: estimateEntrySize,
     measureElement: measureEntry,
     getItemKey,
-    overscan: stage === 2 ? OVERSCAN : 0,
+    overscan: 3,
     rangeExtractor,
     paddingEnd: TAIL,
     directDomUpdates: true,
