@@ -36,7 +36,11 @@ export function createServices(
     settings,
     store,
     users: createUserRepository(store.db),
-    sessions: createSessionRepository(store.db, settings.sessionIdleDays * 24 * 60 * 60_000),
+    sessions: createSessionRepository(
+      store.db,
+      settings.sessionIdleDays * 24 * 60 * 60_000,
+      store.reads,
+    ),
     otpCodes,
     otp: createOtpService(
       otpCodes,
@@ -48,7 +52,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
-    favorites: createFavoriteRepository(store.db, store.writes),
+    favorites: createFavoriteRepository(store.db, store.writes, store.reads),
     catalogue: createCatalogue(papers, now),
     now,
   };

@@ -9,6 +9,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { builderReads, type FrequentReads, sqliteReads } from './frequent_reads.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 import { directWrites, sqliteGroupCommit, type WriteBatcher } from './write_batch.js';
@@ -20,6 +21,8 @@ export interface Store {
   dialect: Dialect;
   /** Runs writes of the hot paths, grouped into shared commits where that pays. */
   writes: WriteBatcher;
+  /** Runs the reads that nearly every request makes. */
+  reads: FrequentReads;
   close(): Promise<void>;
 }
 
@@ -52,7 +55,13 @@ function statementCache(file: SQLite.Database): (sqlText: string) => SQLite.Stat
   };
 }
 
-function openSqlite(dataDir: string): { db: Kysely<Database>; writes: WriteBatcher } {
+interface Opened {
+  db: Kysely<Database>;
+  writes: WriteBatcher;
+  reads: FrequentReads;
+}
+
+function openSqlite(dataDir: string): Opened {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'varnel.db'));
   file.pragma('journal_mode = WAL');
@@ -70,15 +79,17 @@ function openSqlite(dataDir: string): { db: Kysely<Database>; writes: WriteBatch
     },
     prepare,
   };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    db,
     writes: sqliteGroupCommit(file, prepare),
+    reads: sqliteReads(file, prepare, db),
   };
 }
 
 // Writes run one by one there: concurrent commits on the pool's connections already share
 // PostgreSQL's flushes of its log.
-function openPostgres(url: string): { db: Kysely<Database>; writes: WriteBatcher } {
+function openPostgres(url: string): Opened {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -91,13 +102,13 @@ function openPostgres(url: string): { db: Kysely<Database>; writes: WriteBatcher
     } as pg.CustomTypesConfig,
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, writes: directWrites(db) };
+  return { db, writes: directWrites(db), reads: builderReads(db) };
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const dialect: Dialect = options.databaseUrl === '' ? 'sqlite' : 'postgres';
-  const { db, writes } =
+  const { db, writes, reads } =
     dialect === 'sqlite' ? openSqlite(options.dataDir) : openPostgres(options.databaseUrl);
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
@@ -105,7 +116,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, writes, close: () => db.destroy() };
+  return { db, dialect, writes, reads, close: () => db.destroy() };
 }
 
 /** A query compiled once, run with other values for its bound parameters. */

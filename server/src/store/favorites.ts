@@ -1,5 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import { withParameters } from './database.js';
+import { builderReads, type FrequentReads } from './frequent_reads.js';
 import type { Database, PapersTable } from './schema.js';
 import { directWrites, type WriteBatcher } from './write_batch.js';
 
@@ -36,13 +37,12 @@ function perShape<A extends unknown[]>(
 export function createFavoriteRepository(
   db: Kysely<Database>,
   writes: WriteBatcher = directWrites(db),
+  reads: FrequentReads = builderReads(db),
 ) {
-  // Read on every feed request; compiled once, the user id stays a bound parameter.
-  const idsOfUser = db
-    .selectFrom('favorites')
-    .select('paper_id')
-    .where('user_id', '=', '')
-    .compile();
+  // Compiled once, the user id stays a bound parameter.
+  const idsOfUser = reads.prepare(
+    db.selectFrom('favorites').select('paper_id').where('user_id', '=', '').compile(),
+  );
 
   const insert = perShape(
     (ids, userId: string, now: number) =>
@@ -105,7 +105,7 @@ export function createFavoriteRepository(
     },
 
     async paperIds(userId: string): Promise<Set<string>> {
-      const { rows } = await db.executeQuery(withParameters(idsOfUser, [userId]));
+      const rows = await idsOfUser([userId]);
       return new Set(rows.map((r) => r.paper_id));
     },
   };

@@ -1,28 +1,36 @@
 import type { Kysely } from 'kysely';
 import { generateToken, hashToken } from '../auth/tokens.js';
-import { withParameters } from './database.js';
+import { builderReads, type FrequentReads } from './frequent_reads.js';
 import type { Database } from './schema.js';
 
 // Writing last use on every request would turn each read into a write; a minute is precise
 // enough for an idle limit counted in days.
 const TOUCH_INTERVAL_MS = 60_000;
 
-export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
+export function createSessionRepository(
+  db: Kysely<Database>,
+  idleMs: number,
+  reads: FrequentReads = builderReads(db),
+) {
   // Every authenticated request runs this lookup; building and compiling it once saves a good
   // part of its cost. The token hash is still a bound parameter.
-  const lookup = db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_used_at'])
-    .where('token_hash', '=', '')
-    .compile();
+  const lookup = reads.prepare(
+    db
+      .selectFrom('sessions')
+      .select(['user_id', 'last_used_at'])
+      .where('token_hash', '=', '')
+      .compile(),
+  );
   // The feed needs the user's favorites along with the session: one statement instead of two
   // saves a read transaction, whose locks cost system calls on the embedded database.
-  const lookupWithFavorites = db
-    .selectFrom('sessions')
-    .leftJoin('favorites', 'favorites.user_id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at', 'favorites.paper_id'])
-    .where('sessions.token_hash', '=', '')
-    .compile();
+  const lookupWithFavorites = reads.prepare(
+    db
+      .selectFrom('sessions')
+      .leftJoin('favorites', 'favorites.user_id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.last_used_at', 'favorites.paper_id'])
+      .where('sessions.token_hash', '=', '')
+      .compile(),
+  );
 
   /** Ends an idle session or notes its use; false when it had ended. */
   async function stillLive(tokenHash: string, lastUsedAt: number, now: number): Promise<boolean> {
@@ -59,8 +67,7 @@ export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
     /** The user of a live session, or undefined for an unknown, revoked or idle token. */
     async resolve(token: string, now: number): Promise<string | undefined> {
       const tokenHash = hashToken(token);
-      const { rows } = await db.executeQuery(withParameters(lookup, [tokenHash]));
-      const row = rows[0];
+      const [row] = await lookup([tokenHash]);
       if (row === undefined || !(await stillLive(tokenHash, row.last_used_at, now))) {
         return undefined;
       }
@@ -73,7 +80,7 @@ export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
       now: number,
     ): Promise<{ userId: string; favoriteIds: Set<string> } | undefined> {
       const tokenHash = hashToken(token);
-      const { rows } = await db.executeQuery(withParameters(lookupWithFavorites, [tokenHash]));
+      const rows = await lookupWithFavorites([tokenHash]);
       const row = rows[0];
       if (row === undefined || !(await stillLive(tokenHash, row.last_used_at, now))) {
         return undefined;

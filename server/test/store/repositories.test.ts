@@ -76,7 +76,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
   describe('sessions', () => {
     it('stores only the token hash, rotates once and revokes', async () => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      const sessions = createSessionRepository(store.db, 30 * DAY);
+      const sessions = createSessionRepository(store.db, 30 * DAY, store.reads);
       const token = await sessions.create(user.id, T0);
 
       const stored = await store.db.selectFrom('sessions').select('token_hash').execute();
@@ -98,7 +98,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
 
     it('expires after the idle time, counted from the last use', async () => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      const sessions = createSessionRepository(store.db, 2 * DAY);
+      const sessions = createSessionRepository(store.db, 2 * DAY, store.reads);
       const kept = await sessions.create(user.id, T0);
       const idle = await sessions.create(user.id, T0);
 
@@ -107,6 +107,23 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       expect(await sessions.resolve(idle, T0 + 3 * DAY)).toBeUndefined();
       expect(await sessions.rotate(kept, T0 + 10 * DAY)).toBeUndefined();
     });
+
+    it('does not see the writes of a transaction that is still open', async () => {
+      const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
+      const sessions = createSessionRepository(store.db, DAY, store.reads);
+      const token = await sessions.create(user.id, T0);
+      let during: Promise<string | undefined> | undefined;
+      await expect(
+        store.db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('sessions').execute();
+          during = sessions.resolve(token, T0);
+          // Let the read run before the transaction ends.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      expect(await during).toBe(user.id);
+    });
     it('reads the favorites with the session under the same rules', async () => {
       const users = createUserRepository(store.db);
       const { user } = await users.findOrCreate('13800138000', T0);
@@ -114,10 +131,10 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await createPaperRepository(store.db).upsert(
         ['a', 'b'].map((id) => toRow(paper(id), 'seed', T0)),
       );
-      const favorites = createFavoriteRepository(store.db, store.writes);
+      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
       await favorites.add(user.id, ['a', 'b'], T0);
       await favorites.add(other.id, ['a'], T0);
-      const sessions = createSessionRepository(store.db, 2 * DAY);
+      const sessions = createSessionRepository(store.db, 2 * DAY, store.reads);
       const token = await sessions.create(user.id, T0);
       const bare = await sessions.create((await users.findOrCreate('13700137000', T0)).user.id, T0);
 
@@ -217,7 +234,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await createPaperRepository(store.db).upsert(
         ['a', 'b', 'c'].map((id) => toRow(paper(id), 'seed', T0)),
       );
-      const favorites = createFavoriteRepository(store.db, store.writes);
+      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
 
       expect(await favorites.add(user.id, ['a'], T0)).toBe(true);
       expect(await favorites.add(user.id, ['c', 'b'], T0)).toBe(true);
@@ -238,7 +255,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await createPaperRepository(store.db).upsert(
         ['a', 'b', 'c'].map((id) => toRow(paper(id), 'seed', T0)),
       );
-      const favorites = createFavoriteRepository(store.db, store.writes);
+      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
       await favorites.add(first.id, ['c'], T0);
 
       // Started together, so the embedded database writes them in one shared commit.
@@ -259,8 +276,8 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       const { user } = await users.findOrCreate('13800138000', T0);
       const { user: other } = await users.findOrCreate('13900139000', T0);
       await createPaperRepository(store.db).upsert([toRow(paper('a'), 'seed', T0)]);
-      const favorites = createFavoriteRepository(store.db, store.writes);
-      const sessions = createSessionRepository(store.db, DAY);
+      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
+      const sessions = createSessionRepository(store.db, DAY, store.reads);
       await favorites.add(user.id, ['a'], T0);
       await favorites.add(other.id, ['a'], T0);
       const token = await sessions.create(user.id, T0);
@@ -292,7 +309,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
       await seedCatalogue(papers, [paper('a')], 30, T0);
       expect(await papers.count('synthetic')).toBe(30);
-      await createFavoriteRepository(store.db, store.writes).add(
+      await createFavoriteRepository(store.db, store.writes, store.reads).add(
         user.id,
         ['synthetic-30', 'a'],
         T0,
@@ -300,9 +317,9 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
 
       await seedCatalogue(papers, [paper('a')], 0, T0);
       expect(await papers.count()).toBe(1);
-      expect(await createFavoriteRepository(store.db, store.writes).paperIds(user.id)).toEqual(
-        new Set(['a']),
-      );
+      expect(
+        await createFavoriteRepository(store.db, store.writes, store.reads).paperIds(user.id),
+      ).toEqual(new Set(['a']));
     });
   });
 });
