@@ -2,13 +2,13 @@ import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import pino from 'pino';
 import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
 import { ErrorCode, refused } from './error_codes.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
+import { GatheredOutput } from './plugins/log_output.js';
 import { RequestLog } from './plugins/request_log.js';
 import { paperRoutes } from './routes/paper.js';
 import { testControlRoutes } from './routes/test_control.js';
@@ -34,18 +34,15 @@ declare module 'fastify' {
   }
 }
 
-// A line per request written on its own costs a write to the operating system each; lines are
-// gathered instead and written in blocks of a few kilobytes, and at least twice a second so a
-// quiet server's log still follows at once. What is gathered is written on exit.
-function bufferedStdout() {
-  return pino.destination({ dest: 1, minLength: 4096, periodicFlush: 500, sync: false });
-}
-
-function loggerOptions(settings: Settings, option: AppOptions['logger']) {
+function loggerOptions(
+  settings: Settings,
+  option: AppOptions['logger'],
+  output: GatheredOutput | undefined,
+) {
   if (option === false) return false;
   return {
     level: settings.logLevel,
-    ...(typeof option === 'object' && 'stream' in option ? {} : { stream: bufferedStdout() }),
+    ...(output === undefined ? {} : { stream: output }),
     // Request and answer lines come from these serializers, which copy no header that could
     // hold a token. (A redaction list would do the same at the cost of a copy of every line.)
     serializers: {
@@ -67,8 +64,13 @@ export async function buildApp(
   settings: Settings,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  // Standard output, unless logging is off or the caller brings its own stream.
+  const output =
+    options.logger === false || (typeof options.logger === 'object' && 'stream' in options.logger)
+      ? undefined
+      : new GatheredOutput();
   const app = Fastify({
-    logger: loggerOptions(settings, options.logger),
+    logger: loggerOptions(settings, options.logger, output),
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
@@ -76,6 +78,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  if (output !== undefined) app.addHook('onClose', async () => output.close());
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   app.addHook('onClose', async () => store.close());
   try {
