@@ -8,6 +8,11 @@ const FEED_HEAD = Buffer.from(`{"error_code":${ErrorCode.ok},"data":{"list":[`);
 const COMMA = Buffer.from(',');
 const FEED_TAIL = Buffer.from(']}}');
 
+// Answers of up to this many papers are kept whole, in as many favorite patterns per list; the
+// long lists of load tests would hold megabytes per pattern.
+const KEPT_ANSWER_PAPERS = 64;
+const KEPT_PATTERNS = 64;
+
 /**
  * A read-through copy of the catalogue. Papers change only when a server starts or an admin adds
  * one, while every feed request reads them; so each server re-reads them from the database at
@@ -22,6 +27,8 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     picks: Map<string, string[]>;
     json: Map<string, { plain: Buffer; favorite: Buffer }>;
     jsonBaseUrl: string;
+    /** Whole answers per picked list (the very array `pick` keeps) and favorite pattern. */
+    answers: WeakMap<readonly string[], Map<string, Buffer>>;
   }
   let snapshot: Snapshot | undefined;
   let loading: Promise<Snapshot> | undefined;
@@ -54,6 +61,7 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
       picks: new Map(),
       json: new Map(),
       jsonBaseUrl: '',
+      answers: new WeakMap(),
     };
   }
 
@@ -89,7 +97,8 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     /**
      * The whole feed answer as JSON bytes: papers in the order of `ids` with the user's favorite
      * flags. Each paper's bytes are built once per copy, in both flag states, since writing and
-     * encoding the same long abstracts again costs more than the rest of the request.
+     * encoding the same long abstracts again costs more than the rest of the request; a list
+     * from `pick` keeps its joined answers too, one per pattern of favorites among its papers.
      */
     async feedAnswer(
       ids: readonly string[],
@@ -99,8 +108,20 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
       const snap = await current();
       if (snap.jsonBaseUrl !== publicBaseUrl) {
         snap.json.clear();
+        snap.answers = new WeakMap();
         snap.jsonBaseUrl = publicBaseUrl;
       }
+      const keep = ids.length <= KEPT_ANSWER_PAPERS;
+      let pattern = '';
+      if (keep) {
+        ids.forEach((id, i) => {
+          if (favorites.has(id)) pattern += `${i},`;
+        });
+      }
+      let kept = keep ? snap.answers.get(ids) : undefined;
+      const known = kept?.get(pattern);
+      if (known !== undefined) return known;
+
       const parts: Buffer[] = [FEED_HEAD];
       for (const id of ids) {
         let texts = snap.json.get(id);
@@ -117,7 +138,15 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
         parts.push(favorites.has(id) ? texts.favorite : texts.plain);
       }
       parts.push(FEED_TAIL);
-      return Buffer.concat(parts);
+      const answer = Buffer.concat(parts);
+      if (keep) {
+        if (kept === undefined) {
+          kept = new Map();
+          snap.answers.set(ids, kept);
+        }
+        if (kept.size < KEPT_PATTERNS) kept.set(pattern, answer);
+      }
+      return answer;
     },
 
     /** Forgets the copy, so the next read sees the database as it is now. */

@@ -136,6 +136,28 @@ describe('feed calls', () => {
     ]);
   });
 
+  it('flags follow every change of the favorites, each user their own', async () => {
+    const other = await t.signIn('13900139000');
+    const flagged = async (who = token) =>
+      ((await papers('Economy', who)).data.list as Paper[])
+        .filter((p) => p.in_any_favorite)
+        .map((p) => p._id);
+    const [first, second] = ((await papers('Economy')).data.list as Paper[]).map((p) => p._id);
+    if (first === undefined || second === undefined) throw new Error('the feed needs two papers');
+
+    expect(await flagged()).toEqual([]);
+    await t.post('/api/favorite/add', { paper_ids: [second] }, token);
+    expect(await flagged()).toEqual([second]);
+    expect(await flagged(other)).toEqual([]);
+    await t.post('/api/favorite/add', { paper_ids: [first] }, token);
+    await t.post('/api/favorite/add', { paper_ids: [first] }, other);
+    expect(await flagged()).toEqual([first, second]);
+    expect(await flagged(other)).toEqual([first]);
+    await t.post('/api/favorite/remove', { paper_ids: [second, first] }, token);
+    expect(await flagged()).toEqual([]);
+    expect(await flagged(other)).toEqual([first]);
+  });
+
   it('refuses both calls without a live session', async () => {
     expect((await t.get('/api/paper/get-paper-catrgories')).statusCode).toBe(401);
     expect((await t.post('/api/paper/get-papers', { category: GEN_AI }, 'x')).statusCode).toBe(401);
