@@ -284,7 +284,14 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
   const open = useOpenPaperDetail();
   const scrollRef = useRef<HTMLDivElement>(null);
   const getItemKey = useMemo(() => entryKeys(papers), [papers]);
-  const getScrollElement = useCallback(() => scrollRef.current, []);
+  // The virtualizer reads the list's size, offset and height as soon as it has
+  // the element, and a read inside the commit makes the browser work out the
+  // styles and layout of the whole new screen there, in the same task as
+  // drawing it. Until the first frame is painted it goes by the screen size
+  // and offset 0; by then the layout is done and the reads are cheap.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => afterNextFrame(() => setAttached(true)), []);
+  const getScrollElement = useCallback(() => (attached ? scrollRef.current : null), [attached]);
   const drawn = useRef<DrawnEntries | null>(null);
   const sweeping = useRef(false);
   const observeOffset = useMemo(() => offsetObserver(drawn, sweeping), []);
@@ -327,6 +334,8 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     const target: ScrollToIndexController = {
       scrollToIndex(index, durationMs) {
         stop();
+        // A scroll asked for before the first paint needs the list's real range.
+        if (virtualizer.scrollElement === null) flushSync(() => setAttached(true));
         const element = scrollRef.current;
         if (!element || index < 0 || index >= virtualizer.options.count) return Promise.resolve();
         const animation: ScrollAnimation = { cancelled: false };
