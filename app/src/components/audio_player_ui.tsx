@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { pause, playCircleOutline, playSkipBack, playSkipForward } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { MICROS_PER_SECOND, type PlaybackStatus, type TimeSpan } from '../model/audio_player';
+import { Icon } from './icon';
 import './audio_player_ui.css';
 
 /** 0:00, 3:07 under an hour; 1:02:07 from one hour on. */
@@ -43,7 +43,7 @@ function PlayerButton(props: { label: string; icon: string; size: number; onClic
       aria-label={props.label}
       onClick={props.onClick}
     >
-      <IonIcon icon={props.icon} style={{ fontSize: props.size }} aria-hidden="true" />
+      <Icon icon={props.icon} style={{ fontSize: props.size }} />
     </button>
   );
 }
