@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTabNavigator } from '../../navigation/page_stack';
@@ -80,13 +80,15 @@ describe('TabScaffold', () => {
     expect(tabSection(0).getAttribute('aria-hidden')).toBeNull();
   });
 
-  it('builds a tab on its first visit and keeps it, but builds the library anew per visit', () => {
+  it('builds a tab on its first visit and keeps it, but builds the library anew per visit', async () => {
     render(<TabScaffold tabs={tabs()} />);
     expect(mounts.size).toBe(0);
     for (const label of ['智能解读', '文库', '我的', '智能解读', '文库', '文库']) {
       fireEvent.click(tabButton(label));
     }
     expect(Object.fromEntries(mounts)).toEqual({ upload: 1, library: 2, profile: 1 });
+    // The library page of the earlier visit is taken down once the new one is drawn.
+    await waitFor(() => expect(screen.getAllByText('library main')).toHaveLength(1));
   });
 
   it('reports every tap on the bus, also of the tab already shown', () => {

@@ -5,10 +5,19 @@ import {
   musicalNotesOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { memo, Suspense, useMemo, useState, type ComponentType } from 'react';
+import {
+  memo,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+} from 'react';
 import { PageStack } from '../../navigation/page_stack';
-import { lazyNamed, lazyScreen } from '../../routes';
+import { lazyScreen } from '../../routes';
 import { bus, Event } from '../../utils/event_bus';
+import './main_tabview.css';
 
 export interface TabSpec {
   label: string;
@@ -21,19 +30,24 @@ export interface TabSpec {
 }
 
 const feedPage = lazyScreen(() => import('../feed/FeedPage'), 'FeedPage');
-const FeedPage = feedPage.Screen;
-const UploadAndParsePage = lazyNamed(
+const uploadAndParsePage = lazyScreen(
   () => import('../upload_and_parse/UploadAndParsePage'),
   'UploadAndParsePage',
 );
-const LibraryPage = lazyNamed(() => import('../library/LibraryPage'), 'LibraryPage');
-const ProfilePage = lazyNamed(() => import('../profile/ProfilePage'), 'ProfilePage');
+const libraryPage = lazyScreen(() => import('../library/LibraryPage'), 'LibraryPage');
+const profilePage = lazyScreen(() => import('../profile/ProfilePage'), 'ProfilePage');
 
 export const mainTabs: readonly TabSpec[] = [
-  { label: '今日灵感', icon: musicalNotesOutline, iconSize: 25, page: FeedPage },
-  { label: '智能解读', icon: micOutline, iconSize: 25, page: UploadAndParsePage },
-  { label: '文库', icon: libraryOutline, iconSize: 25, page: LibraryPage, freshOnEachVisit: true },
-  { label: '我的', icon: personCircleOutline, page: ProfilePage },
+  { label: '今日灵感', icon: musicalNotesOutline, iconSize: 25, page: feedPage.Screen },
+  { label: '智能解读', icon: micOutline, iconSize: 25, page: uploadAndParsePage.Screen },
+  {
+    label: '文库',
+    icon: libraryOutline,
+    iconSize: 25,
+    page: libraryPage.Screen,
+    freshOnEachVisit: true,
+  },
+  { label: '我的', icon: personCircleOutline, page: profilePage.Screen },
 ];
 
 /** Loads the code of the tab the shell opens on, so both are drawn together. */
@@ -41,8 +55,30 @@ export function loadFirstTab(): Promise<void> {
   return feedPage.load() ?? Promise.resolve();
 }
 
+/** Runs `action` when the browser has nothing else to do; returns the cancel function. */
+function whenIdle(action: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(action, { timeout: 5000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(action, 1000);
+  return () => clearTimeout(timer);
+}
+
 /** The home of a signed-in user: four tabs, each with its own page stack. */
 export function MainTabScreen() {
+  useEffect(
+    () =>
+      // The other tabs' code arrives while the user reads the feed, so a first
+      // visit draws its page at once instead of an empty panel first.
+      whenIdle(() => {
+        for (const page of [uploadAndParsePage, libraryPage, profilePage]) {
+          // A failed load is tried again on the tab's first visit.
+          page.load()?.catch(() => undefined);
+        }
+      }),
+    [],
+  );
   return <TabScaffold tabs={mainTabs} />;
 }
 
@@ -108,17 +144,9 @@ interface TabPanelProps {
 }
 
 // A switch redraws only the two panels whose shown state changed, and those
-// keep their page element, so the pages themselves are not drawn again.
+// keep their page elements, so the pages themselves are not drawn again.
 const TabPanel = memo(function TabPanel({ tab, index, isActive, build }: TabPanelProps) {
-  const Page = tab.page;
-  const page = useMemo(
-    () => (
-      <Suspense fallback={null}>
-        <Page key={build} />
-      </Suspense>
-    ),
-    [Page, build],
-  );
+  const pages = useBuiltPages(tab.page, build);
   return (
     <section
       id={`varnel-tab-${index}`}
@@ -129,9 +157,59 @@ const TabPanel = memo(function TabPanel({ tab, index, isActive, build }: TabPane
       data-tab-index={index}
     >
       <PageStack kind="tab" active={isActive}>
-        {page}
+        {pages}
       </PageStack>
     </section>
+  );
+});
+
+interface Builds {
+  current: number;
+  /** Earlier builds still in the document, hidden, waiting to be taken down. */
+  retired: readonly number[];
+}
+
+/**
+ * The tab's main page of the current build. A page replaced by a new build is
+ * hidden at once and taken down right after the new one is drawn: taking down
+ * a long list costs about as much as drawing one, and the tap that shows the
+ * tab should wait only for what it shows.
+ */
+function useBuiltPages(Page: ComponentType, build: number) {
+  const [builds, setBuilds] = useState<Builds>({ current: build, retired: [] });
+  if (builds.current !== build) {
+    setBuilds({ current: build, retired: [...builds.retired, builds.current] });
+  }
+  const { current, retired } = builds;
+
+  useEffect(() => {
+    if (retired.length > 0) {
+      startTransition(() => setBuilds((old) => ({ current: old.current, retired: [] })));
+    }
+  }, [retired]);
+
+  return [...retired, current].map((n) => (
+    <BuiltPage key={n} Page={Page} retired={n !== current} />
+  ));
+}
+
+const BuiltPage = memo(function BuiltPage({
+  Page,
+  retired,
+}: {
+  Page: ComponentType;
+  retired: boolean;
+}) {
+  const page = useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    ),
+    [Page],
+  );
+  return (
+    <div className={`varnel-tab-page${retired ? ' varnel-tab-page--retired' : ''}`}>{page}</div>
   );
 });
 

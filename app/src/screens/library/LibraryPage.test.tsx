@@ -1,0 +1,112 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiBaseUrl } from '../../api/api_utils';
+import { Auth } from '../../api/auth';
+import { FavoriteController } from '../../controller/favorite_controller';
+import { aPaperJson, somePapers } from '../../model/paper_fixtures';
+import { PageStack } from '../../navigation/page_stack';
+import { httpTransport, type HttpTransport, type RawAnswer } from '../../platform/http_transport';
+import { serviceLocator } from '../../service_locator';
+import { ServiceRegistry, type ServiceType } from '../../service_registry';
+import { deferred } from '../../test_support/deferred';
+import { LibraryPage } from './LibraryPage';
+
+const FAVORITES_PATH = '/api/favorite/favorite-info';
+
+/** Holds every favorites request open until the test answers it. */
+class HeldServer implements HttpTransport {
+  readonly pending: ((ids: readonly string[]) => void)[] = [];
+
+  send(request: { url: string }): Promise<RawAnswer> {
+    if (new URL(request.url).pathname !== FAVORITES_PATH) throw new Error(request.url);
+    const answer = deferred<RawAnswer>();
+    this.pending.push((ids) =>
+      answer.resolve({
+        status: 200,
+        headers: new Map(),
+        data: {
+          error_code: 0,
+          data: { items: ids.map((id) => ({ document: aPaperJson({ _id: id }) })) },
+        },
+      }),
+    );
+    return answer.promise;
+  }
+
+  async answer(...ids: string[]): Promise<void> {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no favorites request was sent');
+    await act(async () => next(ids));
+  }
+}
+
+let controller: FavoriteController;
+let server: HeldServer;
+
+beforeEach(() => {
+  controller = new FavoriteController();
+  const registry = new ServiceRegistry();
+  registry.registerSingleton(FavoriteController, controller);
+  vi.spyOn(serviceLocator, 'get').mockImplementation(<T,>(type: ServiceType<T>) =>
+    registry.get(type),
+  );
+  server = new HeldServer();
+  httpTransport.override(server);
+  apiBaseUrl.override('http://library.test');
+  vi.spyOn(Auth.instance, 'requireToken').mockResolvedValue('tok-1');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  httpTransport.reset();
+  apiBaseUrl.reset();
+});
+
+function renderPage() {
+  return render(
+    <PageStack kind="root">
+      <LibraryPage />
+    </PageStack>,
+  );
+}
+
+/** Waits until the page has asked for the favorites (after its first frame). */
+async function requested(count = 1): Promise<void> {
+  await waitFor(() => expect(server.pending).toHaveLength(count));
+}
+
+const cardIds = () =>
+  within(screen.getByRole('list', { name: '收藏的文献' }))
+    .getAllByRole('article')
+    .map((card) => card.getAttribute('data-paper-id'));
+
+describe('LibraryPage', () => {
+  it('shows the loading dots while the first load runs, then the empty-state text', async () => {
+    renderPage();
+    await requested();
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    await server.answer();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('您的收藏夹是空的')).toBeTruthy();
+  });
+
+  it('keeps the list it had on screen while a new page reloads it, then shows the new list', async () => {
+    controller.favoritePapers.value = somePapers(2);
+    renderPage();
+    expect(cardIds()).toEqual(['paper-0', 'paper-1']);
+    await requested();
+    expect(cardIds()).toEqual(['paper-0', 'paper-1']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await server.answer('paper-1', 'paper-7');
+    expect(cardIds()).toEqual(['paper-1', 'paper-7']);
+  });
+
+  it('draws a card for every favorite in server order, also beyond the first screen', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `paper-${i}`);
+    renderPage();
+    await requested();
+    await server.answer(...ids);
+    await waitFor(() => expect(cardIds()).toEqual(ids));
+  });
+});
