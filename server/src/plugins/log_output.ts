@@ -7,11 +7,12 @@ export interface BlockSink {
   flushSync(): void;
 }
 
-const BLOCK_SIZE = 4096;
+// Each write hands the block to another thread, and waking it costs more than writing.
+export const BLOCK_SIZE = 16 * 1024;
 const FLUSH_EVERY_MS = 500;
 
 /**
- * Log lines gathered and written in blocks of a few kilobytes, and at least twice a second so a
+ * Log lines gathered and written in blocks of some kilobytes, and at least twice a second so a
  * quiet server's log still follows at once. A line written on its own costs a write to the
  * operating system; the file stream's own gathering measures everything it holds again on each
  * line, which cost more than forming the line. What is gathered is written when the server

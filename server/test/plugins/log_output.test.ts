@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BlockSink, GatheredOutput } from '../../src/plugins/log_output.js';
+import { BLOCK_SIZE, type BlockSink, GatheredOutput } from '../../src/plugins/log_output.js';
 
 class RecordingSink implements BlockSink {
   readonly blocks: string[] = [];
@@ -32,10 +32,11 @@ describe('gathered log output', () => {
   });
 
   it('writes lines in blocks, in order, and a quiet remainder within half a second', () => {
-    const many = Array.from({ length: 210 }, (_, i) => line(i));
+    const perBlock = Math.ceil(BLOCK_SIZE / line(0).length);
+    const many = Array.from({ length: perBlock + 5 }, (_, i) => line(i));
     for (const l of many) output.write(l);
-    // 205 lines of 20 characters fill the first block; the rest waits.
-    expect(sink.blocks).toEqual([many.slice(0, 205).join('')]);
+    // The first block is written once full; the rest waits.
+    expect(sink.blocks).toEqual([many.slice(0, perBlock).join('')]);
 
     vi.advanceTimersByTime(499);
     expect(sink.blocks).toHaveLength(1);
