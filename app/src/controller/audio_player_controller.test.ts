@@ -271,6 +271,23 @@ describe('media session', () => {
     expect(h.session.playbackState).toBe('paused');
   });
 
+  it('is told each change of state or position once while a source starts', async () => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/0.mp3'), 'paper-0');
+    h.engine.emitStatus(false, ProcessingStage.loading);
+    h.engine.durationFeed.emit(90_000_000);
+    h.engine.emitStatus(false, ProcessingStage.ready);
+    await h.player.resume();
+    h.engine.emitStatus(true, ProcessingStage.loading);
+    h.engine.emitStatus(true, ProcessingStage.ready);
+    expect(h.session.calls).toEqual([
+      'state paused',
+      'position 0 of none',
+      'position 0 of 90000000',
+      'state playing',
+      'position 0 of 90000000',
+    ]);
+  });
+
   it('names a paper outside the play list through a lookup, or nothing without one', async () => {
     const [detail] = somePapers(1);
     await h.player.setCurretnAudio(new AudioInfo('https://a.test/x.mp3'), 'paper-0');

@@ -6,7 +6,11 @@ import {
   PlayerInterruptedError,
   type AudioEngine,
 } from '../platform/audio_engine';
-import { mediaSession, type MediaSession } from '../platform/media_session';
+import {
+  mediaSession,
+  type MediaPlaybackState,
+  type MediaSession,
+} from '../platform/media_session';
 import { toaster } from '../platform/toast';
 import { serviceLocator } from '../service_locator';
 import type { ServiceRegistry } from '../service_registry';
@@ -40,6 +44,12 @@ export class AudioPlayerController {
   private readonly _registry: ServiceRegistry;
   private readonly _mediaSession: MediaSession;
   private readonly _paperLookups: PaperLookup[] = [];
+  /** What the media session was last told, so that an unchanged state is not sent again. */
+  private _published: {
+    state: MediaPlaybackState;
+    duration: TimeSpan | null;
+    position: TimeSpan;
+  } | null = null;
 
   constructor(engine: AudioEngine = audioEngine.get(), options: AudioPlayerControllerOptions = {}) {
     this._engine = engine;
@@ -154,12 +164,7 @@ export class AudioPlayerController {
       },
     });
     this.currentPaperId.subscribe(() => this._publishNowPlaying());
-    this.playbackStatus.subscribe(() => {
-      session.setPlaybackState(
-        this.playbackStatus.value.playing ? 'playing' : this.currentAudio.value ? 'paused' : 'none',
-      );
-      this._publishPosition(this.audioPosition.value ?? 0);
-    });
+    this.playbackStatus.subscribe(() => this._publishPosition(this.audioPosition.value ?? 0));
     this.audioDuration.subscribe(() => this._publishPosition(this.audioPosition.value ?? 0));
   }
 
@@ -191,7 +196,22 @@ export class AudioPlayerController {
     return undefined;
   }
 
+  /**
+   * Tells the media session the playback state and position. A source starting
+   * changes the stage several times with nothing else changed; each of those is
+   * a call to the platform (a bridge call on Android) that is left out.
+   */
   private _publishPosition(position: TimeSpan): void {
-    this._mediaSession.setPositionState(this.audioDuration.value, position);
+    const state: MediaPlaybackState = this.playbackStatus.value.playing
+      ? 'playing'
+      : this.currentAudio.value
+        ? 'paused'
+        : 'none';
+    const duration = this.audioDuration.value;
+    const last = this._published;
+    if (last?.state === state && last.duration === duration && last.position === position) return;
+    if (last?.state !== state) this._mediaSession.setPlaybackState(state);
+    this._mediaSession.setPositionState(duration, position);
+    this._published = { state, duration, position };
   }
 }

@@ -203,6 +203,8 @@ export class FakeMediaSession implements MediaSession {
   nowPlaying: NowPlayingInfo | null = null;
   playbackState: MediaPlaybackState = 'none';
   positionState: { duration: TimeSpan | null; position: TimeSpan } | null = null;
+  /** State and position calls in order, e.g. "state playing", "position 5000000 of none". */
+  readonly calls: string[] = [];
 
   setHandlers(handlers: MediaSessionHandlers): void {
     this.handlers = handlers;
@@ -213,10 +215,12 @@ export class FakeMediaSession implements MediaSession {
   }
 
   setPlaybackState(state: MediaPlaybackState): void {
+    this.calls.push(`state ${state}`);
     this.playbackState = state;
   }
 
   setPositionState(duration: TimeSpan | null, position: TimeSpan): void {
+    this.calls.push(`position ${position} of ${duration ?? 'none'}`);
     this.positionState = { duration, position };
   }
 }
