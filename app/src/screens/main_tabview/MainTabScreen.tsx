@@ -55,14 +55,24 @@ export function loadFirstTab(): Promise<void> {
   return feedPage.load() ?? Promise.resolve();
 }
 
-/** Runs `action` when the browser has nothing else to do; returns the cancel function. */
-function whenIdle(action: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(action, { timeout: 5000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(action, 1000);
-  return () => clearTimeout(timer);
+// Long enough for the feed's own code, call and pictures to go first.
+const PRELOAD_DELAY_MS = 1000;
+
+/**
+ * Runs `action` when the browser has nothing else to do, at least `delayMs`
+ * from now; returns the cancel function.
+ */
+function whenIdleAfter(delayMs: number, action: () => void): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      idle = window.requestIdleCallback(action, { timeout: 5000 });
+    } else action();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) window.cancelIdleCallback(idle);
+  };
 }
 
 /** The home of a signed-in user: four tabs, each with its own page stack. */
@@ -71,7 +81,7 @@ export function MainTabScreen() {
     () =>
       // The other tabs' code arrives while the user reads the feed, so a first
       // visit draws its page at once instead of an empty panel first.
-      whenIdle(() => {
+      whenIdleAfter(PRELOAD_DELAY_MS, () => {
         for (const page of [uploadAndParsePage, libraryPage, profilePage]) {
           // A failed load is tried again on the tab's first visit.
           page.load()?.catch(() => undefined);
