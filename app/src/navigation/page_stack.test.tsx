@@ -87,6 +87,24 @@ describe('PageStack', () => {
     expect(rootBase?.classList.contains('varnel-stack-covered')).toBe(false);
   });
 
+  it('covers the page below in time even when the slide never reports its end', async () => {
+    // A busy browser may hold the end of an animation back.
+    const animate = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = () =>
+      ({ finished: new Promise<never>(() => undefined), cancel() {} }) as unknown as Animation;
+    onTestFinished(() => {
+      HTMLElement.prototype.animate = animate;
+    });
+    const { container } = render(<App />);
+    fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+    const rootBase = container.querySelector(':scope > .varnel-stack-base');
+    await settle();
+    expect(rootBase?.classList.contains('varnel-stack-covered')).toBe(false);
+    await waitFor(() => expect(rootBase?.classList.contains('varnel-stack-covered')).toBe(true), {
+      timeout: 2000,
+    });
+  });
+
   it('tells a popped page that it is no longer shown, and the page below that it still is', async () => {
     render(<App />);
     fireEvent.click(screen.getByRole('button', { name: 'root push' }));

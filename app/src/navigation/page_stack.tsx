@@ -48,6 +48,8 @@ export function DetachedFromOutlet({ children }: { children: ReactNode }) {
 
 const PUSH_MS = 400;
 const POP_MS = 300;
+/** How long after its slide a pushed page counts as in place even without the slide's end. */
+const ENTER_GRACE_MS = 250;
 const EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
 const EDGE_PX = 28;
 
@@ -254,11 +256,18 @@ function StackLayer({
     const el = ref.current;
     if (!el) return;
     let cancelled = false;
-    void slide(el, 'translateX(100%)', 'translateX(0)', PUSH_MS).then(() => {
-      if (!cancelled) onEntered(id);
-    });
+    const entered = () => {
+      if (cancelled) return;
+      cancelled = true;
+      onEntered(id);
+    };
+    void slide(el, 'translateX(100%)', 'translateX(0)', PUSH_MS).then(entered);
+    // A busy or backgrounded browser may hold an animation's end back; the page
+    // counts as in place once its time is up, so what lies below gets covered.
+    const late = setTimeout(entered, PUSH_MS + ENTER_GRACE_MS);
     return () => {
       cancelled = true;
+      clearTimeout(late);
     };
   }, [id, onEntered]);
 
