@@ -27,6 +27,7 @@ import {
 import { AudioInfo } from '../../model/audio_player';
 import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
+import { afterNextFrame } from '../../utils/frames';
 import { QULogger } from '../../utils/logger';
 import { useObservable } from '../../utils/observable';
 import { useOpenPaperDetail } from '../library/LibraryPaperDetailPage';
@@ -75,18 +76,6 @@ function runRefresh(): void {
   refreshDailyRecommendations().catch((error: unknown) => {
     logger.e('Could not load the feed', error);
   });
-}
-
-/** Runs `action` once the next frame has been drawn; returns the cancel function. */
-function afterNextFrame(action: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(action, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 /** The day's papers of the current category, as cards the player steps through. */

@@ -7,22 +7,11 @@ import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
 import { PaperDocCard } from '../feed/PaperCard';
+import { afterNextFrame } from '../../utils/frames';
 import { ionicFavoriteViewContext } from './favorite_view_context';
 import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
 import './library.css';
-
-/** Runs `action` once the next frame has been drawn; returns the cancel function. */
-function afterNextFrame(action: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(action, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 /** The user's favorites; each new instance reloads them once it has been drawn. */
 export function LibraryPage() {
