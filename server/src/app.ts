@@ -79,7 +79,11 @@ export async function buildApp(
   });
 
   if (output !== undefined) app.addHook('onClose', async () => output.close());
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    onConnectionError: (err) => app.log.warn({ err }, 'Idle database connection lost'),
+  });
   app.addHook('onClose', async () => store.close());
   try {
     const services = createServices(

@@ -31,6 +31,11 @@ export interface StoreOptions {
   databaseUrl: string;
   /** Folder of the embedded database file. */
   dataDir: string;
+  /**
+   * Hears of a pooled PostgreSQL connection that broke while idle (a restart of the database, an
+   * administrator ending it). The pool drops it and opens a new one for the next query.
+   */
+  onConnectionError?: (err: Error) => void;
 }
 
 const INT8_OID = 20;
@@ -89,7 +94,7 @@ function openSqlite(dataDir: string): Opened {
 
 // Writes run one by one there: concurrent commits on the pool's connections already share
 // PostgreSQL's flushes of its log.
-function openPostgres(url: string): Opened {
+function openPostgres(url: string, onConnectionError: (err: Error) => void): Opened {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -101,6 +106,9 @@ function openPostgres(url: string): Opened {
           : pg.types.getTypeParser(oid, format),
     } as pg.CustomTypesConfig,
   });
+  // Without a listener, an idle connection's error would be thrown as an uncaught exception and
+  // end the process.
+  pool.on('error', onConnectionError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, writes: directWrites(db), reads: builderReads(db) };
 }
@@ -109,7 +117,9 @@ function openPostgres(url: string): Opened {
 export async function openStore(options: StoreOptions): Promise<Store> {
   const dialect: Dialect = options.databaseUrl === '' ? 'sqlite' : 'postgres';
   const { db, writes, reads } =
-    dialect === 'sqlite' ? openSqlite(options.dataDir) : openPostgres(options.databaseUrl);
+    dialect === 'sqlite'
+      ? openSqlite(options.dataDir)
+      : openPostgres(options.databaseUrl, options.onConnectionError ?? (() => undefined));
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {

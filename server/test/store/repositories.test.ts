@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PaperInput, toRow } from '../../src/catalogue/papers.js';
 import { seedCatalogue } from '../../src/catalogue/seed.js';
 import { hashToken } from '../../src/auth/tokens.js';
@@ -58,6 +59,32 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await Promise.all([second.close(), third.close()]);
     }
   });
+
+  it.skipIf(target.name !== 'postgres')(
+    'survives the database ending its idle connections and reconnects',
+    async () => {
+      const lost: Error[] = [];
+      const own = await openStore({ ...place, onConnectionError: (err) => lost.push(err) });
+      try {
+        const users = createUserRepository(own.db);
+        const { user } = await users.findOrCreate('13800138000', T0);
+        const admin = new pg.Client({ connectionString: place.databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+          );
+        } finally {
+          await admin.end();
+        }
+        await vi.waitFor(() => expect(lost.length).toBeGreaterThan(0));
+        expect(await users.findById(user.id)).toEqual(user);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('creates one account per number and says when it is new', async () => {
     const users = createUserRepository(store.db);
