@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
@@ -19,8 +20,25 @@ function precompressedCopies(): Plugin {
   };
 }
 
+const FAVICON = '/assets/images/favicon.png';
+
+/** The browser tab's icon is written into the page itself: no request of its own at start-up. */
+function inlineFavicon(): Plugin {
+  let publicDir = 'public';
+  return {
+    name: 'varnel-inline-favicon',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml(html) {
+      const picture = fs.readFileSync(path.join(publicDir, FAVICON)).toString('base64');
+      return html.replace(`href="${FAVICON}"`, `href="data:image/png;base64,${picture}"`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompressedCopies()],
+  plugins: [react(), precompressedCopies(), inlineFavicon()],
   resolve: {
     // The router package carries its own copy of the toolkit; two copies would
     // not share their contexts, so everything resolves to the app's one copy.

@@ -9,6 +9,8 @@ import '@ionic/react/css/typography.css';
 import './styles/theme.css';
 import { PageStack } from './navigation/page_stack';
 import { Auth } from './api/auth';
+import { startSessionRestoreEarly } from './api/early_session';
+import { FeedController } from './controller/feed_controller';
 import {
   AppRoutes,
   initialLocation,
@@ -17,8 +19,9 @@ import {
   prepareLocation,
   resolveRedirect,
 } from './routes';
-import { setupServiceLocator } from './service_locator';
+import { locate, setupServiceLocator } from './service_locator';
 import { installBackToBackground, launchPath, registerNativeServices } from './startup';
+import { trackViewportSize } from './utils/viewport';
 
 /** The app frame: iOS-style pages over the router, and the root page stack above it. */
 export function MyApp() {
@@ -53,16 +56,19 @@ async function settleInitialLocation(): Promise<string> {
 }
 
 /**
- * A start with a stored session ends on the feed: its code loads while the
- * opening screen renews the session, instead of after it.
+ * A start with a stored session ends on the feed: the session's renewal and
+ * the feed's code are on their way before the opening screen is drawn,
+ * instead of after it.
  */
-async function preloadFeedIfSignedIn(location: string): Promise<void> {
+async function startFeedIfSignedIn(location: string): Promise<void> {
   if (location !== OpeningScreenRoute.path) return;
   if ((await Auth.instance.token()) === null) return;
+  startSessionRestoreEarly(() => locate(FeedController).category.path);
   preload(prepareLocation(new MainTabScreenRoute().location));
 }
 
 export async function main(): Promise<void> {
+  trackViewportSize();
   setupIonicReact({ mode: 'ios' });
   // The code of the screen the browser asked for loads while the services start.
   preload(prepareLocation(initialLocation(window.location.pathname)));
@@ -70,9 +76,9 @@ export async function main(): Promise<void> {
   installBackToBackground();
   await setupServiceLocator();
   const location = await settleInitialLocation();
+  await startFeedIfSignedIn(location).catch(() => undefined);
   // The first screen is drawn with its code at hand, not after a placeholder.
   await prepareLocation(location)?.catch(() => undefined);
-  void preloadFeedIfSignedIn(location).catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(

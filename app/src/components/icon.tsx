@@ -1,18 +1,25 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import './icon.css';
 
 const SVG_PREFIX = 'data:image/svg+xml;utf8,';
-const markupByIcon = new Map<string, string>();
+const pictureByIcon = new Map<string, DocumentFragment>();
 
-/** The SVG markup inside an ionicons data address; anything else draws nothing. */
-function markupOf(icon: string): string {
-  let markup = markupByIcon.get(icon);
-  if (markup === undefined) {
-    markup =
-      icon.startsWith(SVG_PREFIX) && icon.includes('<svg') ? icon.slice(SVG_PREFIX.length) : '';
-    markupByIcon.set(icon, markup);
+/**
+ * The SVG inside an ionicons data address, parsed once; anything else draws
+ * nothing. Each icon on screen is a copy: copying nodes is much cheaper than
+ * running the HTML parser once per icon.
+ */
+function pictureOf(icon: string): DocumentFragment {
+  let picture = pictureByIcon.get(icon);
+  if (picture === undefined) {
+    const template = document.createElement('template');
+    if (icon.startsWith(SVG_PREFIX) && icon.includes('<svg')) {
+      template.innerHTML = icon.slice(SVG_PREFIX.length);
+    }
+    picture = template.content;
+    pictureByIcon.set(icon, picture);
   }
-  return markup;
+  return picture;
 }
 
 export interface IconProps {
@@ -29,12 +36,16 @@ export interface IconProps {
  * from the app's own bundle, so they are put in place as they are.
  */
 export function Icon({ icon, className, style }: IconProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.replaceChildren(pictureOf(icon).cloneNode(true));
+  }, [icon]);
   return (
     <span
+      ref={ref}
       className={className ? `varnel-icon ${className}` : 'varnel-icon'}
       style={style}
       aria-hidden="true"
-      dangerouslySetInnerHTML={{ __html: markupOf(icon) }}
     />
   );
 }

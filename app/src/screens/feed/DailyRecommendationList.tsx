@@ -34,6 +34,7 @@ import { useOpenPaperDetail } from '../library/LibraryPaperDetailPage';
 import { DotWave } from '../opening_page/DotWave';
 import { buildFeedPagePaperCardActions, PaperDocCard } from './PaperCard';
 import './feed.css';
+import { viewportSize } from '../../utils/viewport';
 
 const logger = QULogger.getLogger();
 
@@ -289,7 +290,7 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     () => (pinned ? (range: Range) => withPinned(range, pinned) : defaultRangeExtractor),
     [pinned],
   );
-  const [screenRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const [screenRect] = useState(viewportSize);
 
   // Options that keep their identity between draws: a new function each draw would
   // make the virtualizer rebuild the positions of every entry on every scroll frame.

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as favoriteApi from '../../api/favorite';
 import { AudioInfo } from '../../model/audio_player';
@@ -61,12 +61,14 @@ describe('PaperCard', () => {
     expect(screen.getByText(/dominant sequence/)).toBeTruthy();
   });
 
-  it('shows the translation icon alone for an empty translation, nothing when absent', () => {
+  it('shows the translation icon alone for an empty translation, nothing when absent', async () => {
     const withEmpty = card({ translatedTitle: '' });
     const line = withEmpty.article.querySelector('.paper-card__translation');
     expect(line?.textContent).toBe('');
-    expect(line?.querySelector('img')?.getAttribute('src')).toBe(
-      '/assets/images/translate_icon.png',
+    await waitFor(() =>
+      expect(line?.querySelector('img')?.getAttribute('src')).toBe(
+        '/assets/images/translate_icon.png',
+      ),
     );
     cleanup();
     const without = card({ translatedTitle: undefined });
@@ -82,10 +84,10 @@ describe('PaperCard', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('shows the placeholder cover when no cover is given, and no box when not wanted', () => {
+  it('shows the placeholder cover when no cover is given, and no box when not wanted', async () => {
     const placeholder = card({ coverImage: undefined });
     const img = placeholder.article.querySelector('.paper-card__cover img');
-    expect(img?.getAttribute('src')).toBe('/assets/images/placeholder.png');
+    await waitFor(() => expect(img?.getAttribute('src')).toBe('/assets/images/placeholder.png'));
     cleanup();
     const noBox = card({ showCoverImage: false, coverImage: '/assets/images/cs.jpg' });
     expect(noBox.article.querySelector('.paper-card__cover')).toBeNull();

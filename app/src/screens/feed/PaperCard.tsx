@@ -6,6 +6,7 @@ import { AudioInfo } from '../../model/audio_player';
 import { getCoverPageUrl, type PaperDoc, type PublicationDate } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import './PaperCard.css';
+import { DeferredImage } from '../../components/deferred_image';
 import { Icon } from '../../components/icon';
 
 export { buildFeedPagePaperCardActions } from './PaperCardActions';
@@ -48,7 +49,7 @@ export function PublicationInfoUI({
     <div className="paper-card__publication">
       {showCoverImage && (
         <div className="paper-card__cover">
-          <img src={coverImage ?? assetUrl('assets/images/placeholder.png')} alt="" />
+          <DeferredImage src={coverImage ?? assetUrl('assets/images/placeholder.png')} alt="" />
         </div>
       )}
       <div className="paper-card__publication-text">
@@ -164,7 +165,7 @@ export function PaperCard(props: PaperCardProps) {
             className="paper-card__translation paper-card__clamp"
             style={clampStyle(props.titleMaxLines)}
           >
-            <img
+            <DeferredImage
               className="paper-card__translate-icon"
               src={assetUrl('assets/images/translate_icon.png')}
               alt=""

@@ -12,6 +12,7 @@ import { ionicFavoriteViewContext } from './favorite_view_context';
 import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
 import './library.css';
+import { viewportSize } from '../../utils/viewport';
 
 /** The user's favorites; each new instance reloads them once it has been drawn. */
 export function LibraryPage() {
@@ -51,7 +52,7 @@ const SHORTEST_CARD = 150;
 
 /** How many cards can be on screen at once, the list starting at its top. */
 function cardsOnFirstScreen(): number {
-  return Math.ceil(window.innerHeight / SHORTEST_CARD);
+  return Math.ceil(viewportSize().height / SHORTEST_CARD);
 }
 
 interface FavoriteListProps {

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   libraryOutline,
   micOutline,
@@ -18,6 +18,7 @@ import { PageStack } from '../../navigation/page_stack';
 import { lazyScreen } from '../../routes';
 import { bus, Event } from '../../utils/event_bus';
 import './main_tabview.css';
+import { Icon } from '../../components/icon';
 
 export interface TabSpec {
   label: string;
@@ -247,13 +248,11 @@ function TabButton({ tab, index, isActive, isBuilt, onTap }: TabButtonProps) {
   );
 }
 
-// The icon element keeps its inputs between switches, so the toolkit's icon is
-// not handed its properties again on every tap.
+// Kept between switches: a tap redraws the tab's colour, not its picture.
 const TabIcon = memo(function TabIcon({ icon, size }: { icon: string; size?: number }) {
   return (
-    <IonIcon
+    <Icon
       icon={icon}
-      aria-hidden="true"
       className="varnel-tab-bar__icon"
       style={size === undefined ? undefined : { fontSize: `${size}px` }}
     />

@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Auth } from '../../api/auth';
-import { startPlayListEarly } from '../../api/early_play_list';
+import { takeSessionRestore } from '../../api/early_session';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { FeedController } from '../../controller/feed_controller';
 import { AuthRoute, MainTabScreenRoute, useAppNavigation, useIsShown } from '../../routes';
@@ -22,14 +21,9 @@ export function OpeningPage() {
   const restore = useCallback(async () => {
     setFailed(false);
     let signedIn: boolean;
-    // The feed comes next: its papers are asked for as soon as the session is
-    // renewed, alongside the user's details.
-    let feedPapers: Promise<void> | undefined;
-    const startFeed = () => {
-      feedPapers = startPlayListEarly(locate(FeedController).category.path);
-    };
+    const attempt = takeSessionRestore(() => locate(FeedController).category.path);
     try {
-      signedIn = await Auth.instance.autoSignin(startFeed);
+      signedIn = await attempt.signedIn;
     } catch (error) {
       // Keep the stored token: a network failure is no reason to sign out,
       // and the next try may well succeed.
@@ -42,7 +36,10 @@ export function OpeningPage() {
       // For a moment the dots stay up while the papers arrive, so the feed
       // opens with its cards in one draw rather than as an empty list first;
       // a slow answer does not hold the way for long.
-      await Promise.race([feedPapers, new Promise((resolve) => setTimeout(resolve, FEED_WAIT_MS))]);
+      await Promise.race([
+        attempt.feedPapers(),
+        new Promise((resolve) => setTimeout(resolve, FEED_WAIT_MS)),
+      ]);
       if (!isShown()) return;
       new MainTabScreenRoute().go(nav);
     } else {
@@ -57,13 +54,17 @@ export function OpeningPage() {
 
   useEffect(() => {
     // Once per appearance, right after the first frame has been drawn.
+    let stopWarmUp = () => {};
     const frame = requestAnimationFrame(() => {
       void restoreRef.current();
       // While the session is renewed the screen is idle: time to get the
       // text engine ready for the next screen.
-      warmUpText();
+      stopWarmUp = warmUpText();
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      stopWarmUp();
+    };
   }, []);
 
   return (
