@@ -20,6 +20,16 @@ function precompressedCopies(): Plugin {
   };
 }
 
+/**
+ * The toolkit's component files say they have no side effects in a package.json
+ * of their own folder, which the bundler reads only at a package's root; taking
+ * them at their word keeps the components the app does not use out of its code
+ * (otherwise every one of them ships, about four fifths of the start-up script).
+ */
+export function toolkitComponentsArePure(id: string): boolean | undefined {
+  return id.includes('/@ionic/core/components/') ? false : undefined;
+}
+
 const FAVICON = '/assets/images/favicon.png';
 
 /** The browser tab's icon is written into the page itself: no request of its own at start-up. */
@@ -61,6 +71,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: { treeshake: { moduleSideEffects: toolkitComponentsArePure } },
   },
   test: {
     environment: 'jsdom',

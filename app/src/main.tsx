@@ -64,7 +64,10 @@ async function startFeedIfSignedIn(location: string): Promise<void> {
   if (location !== OpeningScreenRoute.path) return;
   if ((await Auth.instance.token()) === null) return;
   startSessionRestoreEarly(() => locate(FeedController).category.path);
-  preload(prepareLocation(new MainTabScreenRoute().location));
+  // The renewal's request goes out first: everything else waits for it, and
+  // behind the dozen files of the feed's code it would queue for one of the
+  // browser's few connections.
+  setTimeout(() => preload(prepareLocation(new MainTabScreenRoute().location)), 0);
 }
 
 export async function main(): Promise<void> {

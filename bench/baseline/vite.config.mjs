@@ -3,6 +3,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from '../../app/scripts/precompress.mjs';
 
+// The app's own reading of the toolkit's side-effect declarations, so both ship only the
+// components they use.
+function toolkitComponentsArePure(id) {
+  return id.includes('/@ionic/core/components/') ? false : undefined;
+}
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 // Same plugins and build settings as the app's own config; packages come from
@@ -35,5 +41,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: { treeshake: { moduleSideEffects: toolkitComponentsArePure } },
   },
 });
