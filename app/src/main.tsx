@@ -8,18 +8,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles/theme.css';
 import { PageStack } from './navigation/page_stack';
-import { Auth } from './api/auth';
-import { startSessionRestoreEarly } from './api/early_session';
-import { FeedController } from './controller/feed_controller';
-import {
-  AppRoutes,
-  initialLocation,
-  MainTabScreenRoute,
-  OpeningScreenRoute,
-  prepareLocation,
-  resolveRedirect,
-} from './routes';
-import { locate, setupServiceLocator } from './service_locator';
+import { AppRoutes, initialLocation, prepareLocation, resolveRedirect } from './routes';
+import { setupServiceLocator } from './service_locator';
 import { installBackToBackground, launchPath, registerNativeServices } from './startup';
 import { trackViewportSize } from './utils/viewport';
 
@@ -55,21 +45,6 @@ async function settleInitialLocation(): Promise<string> {
   return target;
 }
 
-/**
- * A start with a stored session ends on the feed: the session's renewal and
- * the feed's code are on their way before the opening screen is drawn,
- * instead of after it.
- */
-async function startFeedIfSignedIn(location: string): Promise<void> {
-  if (location !== OpeningScreenRoute.path) return;
-  if ((await Auth.instance.token()) === null) return;
-  startSessionRestoreEarly(() => locate(FeedController).category.path);
-  // The renewal's request goes out first: everything else waits for it, and
-  // behind the dozen files of the feed's code it would queue for one of the
-  // browser's few connections.
-  setTimeout(() => preload(prepareLocation(new MainTabScreenRoute().location)), 0);
-}
-
 export async function main(): Promise<void> {
   trackViewportSize();
   setupIonicReact({ mode: 'ios' });
@@ -79,7 +54,6 @@ export async function main(): Promise<void> {
   installBackToBackground();
   await setupServiceLocator();
   const location = await settleInitialLocation();
-  await startFeedIfSignedIn(location).catch(() => undefined);
   // The first screen is drawn with its code at hand, not after a placeholder.
   await prepareLocation(location)?.catch(() => undefined);
   const container = document.getElementById('root');

@@ -1,6 +1,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route, useLocation } from 'react-router-dom';
+import { Auth } from './api/auth';
 import { OobeController } from './controller/oobe_controller';
 import { OpeningPage as OpeningPageScreen } from './screens/opening_page/OpeningPage';
 import {
@@ -275,6 +276,15 @@ function OtpVerifyRouteView() {
 }
 
 /** The route table: every location of the app and the screen it builds. */
+/**
+ * With a stored session the opening screen leads to the main tabs: their code
+ * and the feed's start loading while the session is renewed.
+ */
+export async function preloadMainTabsIfSignedIn(): Promise<void> {
+  if ((await Auth.instance.token()) === null) return;
+  await prepareLocation(new MainTabScreenRoute().location);
+}
+
 export function AppRoutes() {
   return (
     <IonRouterOutlet>

@@ -22,6 +22,7 @@ vi.mock('../../api/auth', () => ({
   Auth: {
     instance: {
       autoSignin: (whenRenewed?: () => void) => fakes.autoSignin.impl(whenRenewed),
+      token: async () => null,
       clearAuthState: async () => void (fakes.signOuts.count += 1),
       logoff: async () => void (fakes.signOuts.count += 1),
     },
