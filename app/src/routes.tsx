@@ -275,7 +275,6 @@ function OtpVerifyRouteView() {
   return route ? <OtpVerifyPage otpKey={route.otpKey} /> : <NotFoundPage />;
 }
 
-/** The route table: every location of the app and the screen it builds. */
 /**
  * With a stored session the opening screen leads to the main tabs: their code
  * and the feed's start loading while the session is renewed.
@@ -285,6 +284,7 @@ export async function preloadMainTabsIfSignedIn(): Promise<void> {
   await prepareLocation(new MainTabScreenRoute().location);
 }
 
+/** The route table: every location of the app and the screen it builds. */
 export function AppRoutes() {
   return (
     <IonRouterOutlet>
