@@ -3,8 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBuiltInCategoryTree, FeedController } from '../../controller/feed_controller';
 import { PaperCategory } from '../../model/paper_category';
-import { serviceLocator } from '../../service_locator';
-import { ServiceRegistry, type ServiceType } from '../../service_registry';
+import { serveFromFreshRegistry } from '../../test_support/services';
 import { categoryBreadcrumb, FeedCategoryPage } from './feed_category_page';
 import { selectionSheetTitle } from './feed_category_selection';
 
@@ -35,11 +34,7 @@ beforeEach(() => {
   feed = new FeedController();
   notifications = 0;
   feed.subscribe(() => notifications++);
-  const registry = new ServiceRegistry();
-  registry.registerSingleton(FeedController, feed);
-  vi.spyOn(serviceLocator, 'get').mockImplementation(<T,>(type: ServiceType<T>) =>
-    registry.get(type),
-  );
+  serveFromFreshRegistry((registry) => registry.registerSingleton(FeedController, feed));
 });
 
 afterEach(() => {

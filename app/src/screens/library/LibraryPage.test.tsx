@@ -6,8 +6,7 @@ import { FavoriteController } from '../../controller/favorite_controller';
 import { aPaperJson, somePapers } from '../../model/paper_fixtures';
 import { PageStack } from '../../navigation/page_stack';
 import { httpTransport, type HttpTransport, type RawAnswer } from '../../platform/http_transport';
-import { serviceLocator } from '../../service_locator';
-import { ServiceRegistry, type ServiceType } from '../../service_registry';
+import { serveFromFreshRegistry } from '../../test_support/services';
 import { deferred } from '../../test_support/deferred';
 import { LibraryPage } from './LibraryPage';
 
@@ -45,11 +44,7 @@ let server: HeldServer;
 
 beforeEach(() => {
   controller = new FavoriteController();
-  const registry = new ServiceRegistry();
-  registry.registerSingleton(FavoriteController, controller);
-  vi.spyOn(serviceLocator, 'get').mockImplementation(<T,>(type: ServiceType<T>) =>
-    registry.get(type),
-  );
+  serveFromFreshRegistry((registry) => registry.registerSingleton(FavoriteController, controller));
   server = new HeldServer();
   httpTransport.override(server);
   apiBaseUrl.override('http://library.test');

@@ -1,18 +1,19 @@
 import { IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { memo, startTransition, useEffect, useState, type CSSProperties } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
+import { Icon } from '../../components/icon';
 import { PageContainer } from '../../components/page_container';
 import { FavoriteController } from '../../controller/favorite_controller';
 import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
-import { PaperDocCard } from '../feed/PaperCard';
 import { afterNextFrame } from '../../utils/frames';
+import { viewportSize } from '../../utils/viewport';
+import { PaperDocCard } from '../feed/PaperCard';
 import { ionicFavoriteViewContext } from './favorite_view_context';
 import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
 import './library.css';
-import { viewportSize } from '../../utils/viewport';
 
 /** The user's favorites; each new instance reloads them once it has been drawn. */
 export function LibraryPage() {
@@ -43,10 +44,6 @@ export function LibraryPage() {
   );
 }
 
-// The toolkit's ellipsis picture, drawn as a mask in the button's colour: a
-// plain element per card instead of one icon component each.
-const listStyle = { '--favorites-more-icon': `url("${ellipsisHorizontal}")` } as CSSProperties;
-
 // The shortest card a favorite can make (one line of each text), in points.
 const SHORTEST_CARD = 150;
 
@@ -76,7 +73,7 @@ const FavoriteList = memo(function FavoriteList({ papers, controller }: Favorite
 
   const drawn = drawsAll ? papers : papers.slice(0, cardsOnFirstScreen());
   return (
-    <ul className="favorites-page__list" aria-label="收藏的文献" style={listStyle}>
+    <ul className="favorites-page__list" aria-label="收藏的文献">
       {drawn.map((paper, index) => (
         <li key={paper.id}>
           <PaperDocCard
@@ -93,7 +90,7 @@ const FavoriteList = memo(function FavoriteList({ papers, controller }: Favorite
                   void controller.handleActionsPressed(ionicFavoriteViewContext, paper)
                 }
               >
-                <span className="favorites-page__more-icon" aria-hidden="true" />
+                <Icon icon={ellipsisHorizontal} />
               </button>
             }
             showIndex={false}

@@ -11,8 +11,7 @@ import { httpTransport, type HttpRequest, type RawAnswer } from '../../platform/
 import { FakePreferenceStore, preferenceStore } from '../../platform/preferences';
 import { secureStorage } from '../../platform/secure_storage';
 import { FakeToaster, toaster } from '../../platform/toast';
-import { serviceLocator } from '../../service_locator';
-import { ServiceRegistry, type ServiceType } from '../../service_registry';
+import { serveFromFreshRegistry } from '../../test_support/services';
 import { QULogger } from '../../utils/logger';
 import { FeedCategoryPage, type FeedCategoryPageProps } from '../feed/feed_category_page';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
@@ -54,11 +53,7 @@ let toasts: FakeToaster;
 beforeEach(() => {
   nav.reset();
   feed = new FeedController();
-  const registry = new ServiceRegistry();
-  registry.registerSingleton(FeedController, feed);
-  vi.spyOn(serviceLocator, 'get').mockImplementation(<T,>(type: ServiceType<T>) =>
-    registry.get(type),
-  );
+  serveFromFreshRegistry((registry) => registry.registerSingleton(FeedController, feed));
   server = new FakeServer();
   httpTransport.override(server);
   apiBaseUrl.override('http://profile.test');
