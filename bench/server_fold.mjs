@@ -23,6 +23,20 @@ export async function run() {
       const baseRps = r.baselineRps ?? hello?.rps;
       const baseP99 = r.baselineP99 ?? hello?.p99;
       if (baseRps === undefined) throw new Error(`no hello-world figure for ${r.name}`);
+      // What sending an answer of this size costs by itself: the most any route
+      // answering it could reach on this machine.
+      const ceiling =
+        r.sameAnswerRps === undefined
+          ? []
+          : [
+              row(
+                'server',
+                `bare framework sending the same ${r.answerBytes}-byte ${r.name} answer from memory vs hello-world`,
+                r.sameAnswerRps,
+                baseRps,
+                'req/s',
+              ),
+            ];
       return [
         row(
           'server',
@@ -34,6 +48,7 @@ export async function run() {
           note,
         ),
         row('server', `${r.name} p99 vs hello-world`, r.p99, baseP99, 'ms', { max: 20 }),
+        ...ceiling,
       ];
     });
 }
