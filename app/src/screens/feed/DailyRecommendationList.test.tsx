@@ -2,7 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPaperJson, somePapers } from '../../model/paper_fixtures';
 import { PageStack } from '../../navigation/page_stack';
-import { DailyRecommendationList, refreshDailyRecommendations } from './DailyRecommendationList';
+import {
+  DailyRecommendationList,
+  ESTIMATED_ENTRY_HEIGHT,
+  refreshDailyRecommendations,
+} from './DailyRecommendationList';
 import {
   CATEGORIES_PATH,
   PAPERS_PATH,
@@ -227,7 +231,9 @@ describe('DailyRecommendationList', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     // 300 cards at their estimated size, for the list's scroll range.
-    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(300 * 248);
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(
+      300 * ESTIMATED_ENTRY_HEIGHT,
+    );
     const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
     world.server.on(PAPERS_PATH, { body: paperListBody(papersJson(...ids)) });
     const view = renderList();
@@ -261,10 +267,10 @@ describe('DailyRecommendationList', () => {
     // Work before the first frame does not push the end out.
     frame(1300);
     expect(list.scrollTop).toBeGreaterThan(0);
-    expect(list.scrollTop).toBeLessThan(250 * 248);
+    expect(list.scrollTop).toBeLessThan(250 * ESTIMATED_ENTRY_HEIGHT);
     frame(1500);
     // Every entry still at its estimated size.
-    expect(list.scrollTop).toBe(250 * 248);
+    expect(list.scrollTop).toBe(250 * ESTIMATED_ENTRY_HEIGHT);
     frame(1517);
     frame(1534);
     await vi.waitFor(() => expect(done).toBe(true));

@@ -130,8 +130,10 @@ export function DailyRecommendationList() {
   return <PaperList papers={papers} />;
 }
 
-// A card with its gap above, as drawn on a phone: two title lines, four abstract lines.
-const ESTIMATED_ENTRY_HEIGHT = 248;
+// A card with its gap above, as drawn on a phone: two title lines, one line of
+// translation, four abstract lines. The list's first pass goes by it: an estimate
+// below the cards' real size draws cards there that the next pass removes again.
+export const ESTIMATED_ENTRY_HEIGHT = 288;
 const ENTRY_GAP = 18;
 const TAIL = 120;
 
