@@ -118,9 +118,17 @@ export async function requestToken(phone: string): Promise<string> {
   return token;
 }
 
-/** Makes the next request on `path` answer with `errorCode` (server started with TEST_CONTROL=1). */
-export async function failNext(pathname: string, errorCode = 1): Promise<void> {
-  const answer = await apiAs().post('/__test/fail-next', { path: pathname, error_code: errorCode });
+/**
+ * Makes the next request on `path` by the user signed in on `page` answer with `errorCode`
+ * (server started with TEST_CONTROL=1); other journeys' requests go on as before.
+ */
+export async function failNext(page: Page, pathname: string, errorCode = 1): Promise<void> {
+  const token = await storedToken(page);
+  if (token === null) throw new Error('fail-next needs a signed-in page');
+  const answer = await apiAs(token).post('/__test/fail-next', {
+    path: pathname,
+    error_code: errorCode,
+  });
   if (answer.status !== 200) throw new Error(`fail-next was refused with ${answer.status}`);
 }
 

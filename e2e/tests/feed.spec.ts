@@ -77,7 +77,7 @@ test.describe('the day’s papers', () => {
     ).toBeVisible();
     await page.getByRole('tab', { name: '今日灵感' }).click();
 
-    await failNext('/api/favorite/add', 1);
+    await failNext(page, '/api/favorite/add', 1);
     const second = card(page, 'NO.02');
     await second.getByRole('button', { name: '加入收藏' }).click();
     await expect(page.getByRole('status').filter({ hasText: '添加失败' })).toBeVisible();

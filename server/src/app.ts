@@ -134,7 +134,7 @@ export async function buildApp(
       });
     }
 
-    if (settings.testControl) await testControlRoutes(app);
+    if (settings.testControl) await testControlRoutes(app, services);
 
     app.get('/healthz', async () => {
       await store.db.selectFrom('papers').select('id').limit(1).execute();

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../error_codes.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseBearer } from '../auth/tokens.js';
+import { ErrorCode, ok, refused } from '../error_codes.js';
+import type { Services } from '../services.js';
 
 const failBody = {
   type: 'object',
@@ -11,25 +13,43 @@ const failBody = {
 } as const;
 
 /**
- * Lets journeys script one refusal: the next request on a path answers with the given
- * error code. Registered only when the test-control setting is on.
+ * Lets journeys script one refusal: the next request on a path by the same user answers with
+ * the given error code. Journeys run side by side against one server, so a refusal asked for
+ * by one of them must not reach another's request. Registered only when the test-control
+ * setting is on.
  */
-export async function testControlRoutes(app: FastifyInstance): Promise<void> {
-  const pending = new Map<string, number>();
+export async function testControlRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  // Error code by path, then by user.
+  const pending = new Map<string, Map<string, number>>();
+
+  const userOf = async (request: FastifyRequest): Promise<string | undefined> => {
+    const token = parseBearer(request.headers.authorization);
+    return token === undefined ? undefined : services.sessions.resolve(token, services.now());
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? request.url;
-    const code = pending.get(pathname);
-    if (code === undefined || request.method === 'OPTIONS') return;
-    pending.delete(pathname);
+    const byUser = pending.get(pathname);
+    if (byUser === undefined || request.method === 'OPTIONS') return;
+    const userId = await userOf(request);
+    const code = userId === undefined ? undefined : byUser.get(userId);
+    if (userId === undefined || code === undefined) return;
+    byUser.delete(userId);
+    if (byUser.size === 0) pending.delete(pathname);
     await reply.send({ error_code: code, data: {} });
   });
 
   app.post<{ Body: { path: string; error_code: number } }>(
     '/__test/fail-next',
     { schema: { body: failBody } },
-    async (request) => {
-      pending.set(request.body.path, request.body.error_code);
+    async (request, reply) => {
+      const userId = await userOf(request);
+      if (userId === undefined) {
+        return reply.code(401).send(refused(ErrorCode.unauthorized, 'Sign-in required'));
+      }
+      const byUser = pending.get(request.body.path) ?? new Map<string, number>();
+      byUser.set(userId, request.body.error_code);
+      pending.set(request.body.path, byUser);
       return ok();
     },
   );

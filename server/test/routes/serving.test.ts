@@ -151,13 +151,16 @@ describe('serving', () => {
     expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('lets tests force one refusal on a path', async () => {
+  it('lets tests force one refusal on a path, for the user who asked for it only', async () => {
     const token = await t.signIn('13900139000');
-    await t.post('/__test/fail-next', { path: '/api/favorite/add', error_code: 1 });
-    const forced = await t.post('/api/favorite/add', { paper_ids: ['gan'] }, token);
-    expect(forced.json()).toEqual({ error_code: 1, data: {} });
-    const next = await t.post('/api/favorite/add', { paper_ids: ['gan'] }, token);
-    expect(envelope(next).error_code).toBe(0);
+    const other = await t.signIn('13900139001');
+    const failNext = { path: '/api/favorite/add', error_code: 1 };
+    expect((await t.post('/__test/fail-next', failNext)).statusCode).toBe(401);
+    await t.post('/__test/fail-next', failNext, token);
+    const add = (as: string) => t.post('/api/favorite/add', { paper_ids: ['gan'] }, as);
+    expect(envelope(await add(other)).error_code).toBe(0);
+    expect((await add(token)).json()).toEqual({ error_code: 1, data: {} });
+    expect(envelope(await add(token)).error_code).toBe(0);
   });
 });
 
