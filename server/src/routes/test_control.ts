@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { parseBearer } from '../auth/tokens.js';
-import { ErrorCode, ok, refused } from '../error_codes.js';
+import { ok } from '../error_codes.js';
+import { requireUser } from '../plugins/authenticate.js';
 import type { Services } from '../services.js';
 
 const failBody = {
@@ -22,16 +23,15 @@ export async function testControlRoutes(app: FastifyInstance, services: Services
   // Error code by path, then by user.
   const pending = new Map<string, Map<string, number>>();
 
-  const userOf = async (request: FastifyRequest): Promise<string | undefined> => {
-    const token = parseBearer(request.headers.authorization);
-    return token === undefined ? undefined : services.sessions.resolve(token, services.now());
-  };
-
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? request.url;
     const byUser = pending.get(pathname);
     if (byUser === undefined || request.method === 'OPTIONS') return;
-    const userId = await userOf(request);
+    // Routes authenticate after this hook; the token is looked up here only for the paths
+    // with a refusal waiting.
+    const token = parseBearer(request.headers.authorization);
+    const userId =
+      token === undefined ? undefined : await services.sessions.resolve(token, services.now());
     const code = userId === undefined ? undefined : byUser.get(userId);
     if (userId === undefined || code === undefined) return;
     byUser.delete(userId);
@@ -41,14 +41,10 @@ export async function testControlRoutes(app: FastifyInstance, services: Services
 
   app.post<{ Body: { path: string; error_code: number } }>(
     '/__test/fail-next',
-    { schema: { body: failBody } },
-    async (request, reply) => {
-      const userId = await userOf(request);
-      if (userId === undefined) {
-        return reply.code(401).send(refused(ErrorCode.unauthorized, 'Sign-in required'));
-      }
+    { preHandler: requireUser(services), schema: { body: failBody } },
+    async (request) => {
       const byUser = pending.get(request.body.path) ?? new Map<string, number>();
-      byUser.set(userId, request.body.error_code);
+      byUser.set(request.userId, request.body.error_code);
       pending.set(request.body.path, byUser);
       return ok();
     },
