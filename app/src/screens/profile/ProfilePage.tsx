@@ -1,7 +1,8 @@
-import { IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Auth, type UserInfo } from '../../api/auth';
 import { AsyncButton } from '../../components/async_button';
+import '../../components/list_elements';
 import { PageContainer } from '../../components/page_container';
 import { appConfig } from '../../config';
 import { FeedController } from '../../controller/feed_controller';
@@ -148,15 +149,15 @@ export function ProfilePage() {
 
   const body = (
     <div className="profile__body">
-      <IonList inset lines="full" className="profile__section">
+      <ion-list inset lines="full" className="profile__section">
         <ResearchDirectionRow controller={controller} onTap={openCategoryPage} />
-        <IonItem button detail onClick={() => setContactOpen(true)}>
-          <IonLabel>联系我们</IonLabel>
-        </IonItem>
+        <ion-item button detail onClick={() => setContactOpen(true)}>
+          <ion-label>联系我们</ion-label>
+        </ion-item>
         <AsyncButton
           onPressed={_logout}
           builder={(handlePressed, isLoading) => (
-            <IonItem
+            <ion-item
               button
               detail={false}
               className={handlePressed ? undefined : 'profile__row--busy'}
@@ -164,15 +165,15 @@ export function ProfilePage() {
               aria-busy={isLoading || undefined}
               onClick={handlePressed ? () => void handlePressed() : undefined}
             >
-              <IonLabel>退出登录</IonLabel>
-              {isLoading && <IonSpinner name="lines-small" slot="end" aria-label="正在退出登录" />}
-            </IonItem>
+              <ion-label>退出登录</ion-label>
+              {isLoading && <ion-spinner name="lines-small" slot="end" aria-label="正在退出登录" />}
+            </ion-item>
           )}
         />
-        <IonItem button detail onClick={() => void openAccountSheet()}>
-          <IonLabel>账号与安全</IonLabel>
-        </IonItem>
-      </IonList>
+        <ion-item button detail onClick={() => void openAccountSheet()}>
+          <ion-label>账号与安全</ion-label>
+        </ion-item>
+      </ion-list>
       <p className="profile__icp">{appConfig.icpNumber}</p>
       <ContactDialog isOpen={contactOpen} onClosed={() => setContactOpen(false)} />
     </div>
@@ -194,11 +195,11 @@ interface ResearchDirectionRowProps {
 function ResearchDirectionRow({ controller, onTap }: ResearchDirectionRowProps) {
   useListenable(controller);
   return (
-    <IonItem button detail onClick={onTap}>
-      <IonLabel>研究方向</IonLabel>
-      <IonNote slot="end" className="profile__direction">
+    <ion-item button detail onClick={onTap}>
+      <ion-label>研究方向</ion-label>
+      <ion-note slot="end" className="profile__direction">
         {categoryLabel(controller.category)}
-      </IonNote>
-    </IonItem>
+      </ion-note>
+    </ion-item>
   );
 }
