@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { apiBaseUrl } from '../../api/api_utils';
 import { CustomCheckBox } from '../../components/custom_check_box';
@@ -7,6 +8,10 @@ import { toaster } from '../../platform/toast';
 import { urlOpener } from '../../platform/url_opener';
 import { OtpSendPageRoute, useAppNavigation } from '../../routes';
 import './auth.css';
+import '../../components/ionic_elements';
+
+// The page's content area, as an element of the toolkit's defined here (see ionic_elements).
+defineContent();
 
 /**
  * The privacy page as an absolute address. A relative setting is resolved
@@ -46,7 +51,7 @@ export function AuthPage() {
 
   return (
     <IonPage className="varnel-auth">
-      <IonContent scrollY={false}>
+      <ion-content scrollY={false}>
         <div className="varnel-auth__frame">
           <img
             className="varnel-auth__logo"
@@ -74,7 +79,7 @@ export function AuthPage() {
             <div className="varnel-auth__icp">{appConfig.icpNumber}</div>
           </div>
         </div>
-      </IonContent>
+      </ion-content>
     </IonPage>
   );
 }

@@ -1,0 +1,27 @@
+import type { JSX as IonicJSX } from '@ionic/core';
+import type { HTMLAttributes } from 'react';
+
+/*
+ * Toolkit elements some screens use as the elements they are rather than through
+ * the toolkit's React wrappers. Those wrappers all live in one module of the
+ * start-up script, so a wrapper used by any screen, however late, brings its
+ * element's code into the start-up script too. A screen using one of these
+ * elements defines it in its own code (the element module's
+ * `defineCustomElement`), which then loads with that screen.
+ */
+
+type IonicElement<Props> = Props & HTMLAttributes<HTMLElement> & { slot?: string };
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-content': IonicElement<IonicJSX.IonContent>;
+      'ion-list': IonicElement<IonicJSX.IonList>;
+      'ion-item': IonicElement<IonicJSX.IonItem>;
+      'ion-label': IonicElement<IonicJSX.IonLabel>;
+      'ion-note': IonicElement<IonicJSX.IonNote>;
+      'ion-spinner': IonicElement<IonicJSX.IonSpinner>;
+    }
+  }
+}
