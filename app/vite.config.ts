@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.mjs';
+import { toolkitComponentsArePure } from './scripts/toolkit_side_effects.mjs';
 
 /** After each build, .br and .gz copies of the text files for the server to send as they are. */
 function precompressedCopies(): Plugin {
@@ -18,16 +19,6 @@ function precompressedCopies(): Plugin {
       await precompress(outDir);
     },
   };
-}
-
-/**
- * The toolkit's component files say they have no side effects in a package.json
- * of their own folder, which the bundler reads only at a package's root; taking
- * them at their word keeps the components the app does not use out of its code
- * (otherwise every one of them ships, about four fifths of the start-up script).
- */
-export function toolkitComponentsArePure(id: string): boolean | undefined {
-  return id.includes('/@ionic/core/components/') ? false : undefined;
 }
 
 const FAVICON = '/assets/images/favicon.png';

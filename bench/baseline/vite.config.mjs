@@ -2,12 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from '../../app/scripts/precompress.mjs';
-
-// The app's own reading of the toolkit's side-effect declarations, so both ship only the
-// components they use.
-function toolkitComponentsArePure(id) {
-  return id.includes('/@ionic/core/components/') ? false : undefined;
-}
+import { toolkitComponentsArePure } from '../../app/scripts/toolkit_side_effects.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 

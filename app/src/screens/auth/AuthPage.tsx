@@ -8,9 +8,8 @@ import { toaster } from '../../platform/toast';
 import { urlOpener } from '../../platform/url_opener';
 import { OtpSendPageRoute, useAppNavigation } from '../../routes';
 import './auth.css';
-import '../../components/ionic_elements';
 
-// The page's content area, as an element of the toolkit's defined here (see ionic_elements).
+// The page's content area, an element of the toolkit's defined here (see components/ionic_elements).
 defineContent();
 
 /**

@@ -1,8 +1,12 @@
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Auth, type UserInfo } from '../../api/auth';
 import { AsyncButton } from '../../components/async_button';
-import '../../components/list_elements';
 import { PageContainer } from '../../components/page_container';
 import { appConfig } from '../../config';
 import { FeedController } from '../../controller/feed_controller';
@@ -24,6 +28,13 @@ import {
   type SheetHandle,
 } from './profile_dialogs';
 import './profile.css';
+
+// The list rows, elements of the toolkit's defined here (see components/ionic_elements).
+defineList();
+defineItem();
+defineLabel();
+defineNote();
+defineSpinner();
 
 const _logger = QULogger.getLogger();
 

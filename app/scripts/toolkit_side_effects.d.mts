@@ -1,0 +1,1 @@
+export function toolkitComponentsArePure(id: string): boolean | undefined;
