@@ -115,6 +115,19 @@ describe('HtmlAudioEngine loading', () => {
     expect(statuses.at(-1)).toBe('false idle');
   });
 
+  it('fetches only the header of a source until it is played, then buffers ahead', async () => {
+    const { element, engine } = makeEngine();
+    const loaded = engine.setUrl('https://a.test/1.mp3');
+    expect(element.preload).toBe('metadata');
+    element.metadata(60);
+    await loaded;
+    await engine.play();
+    expect(element.preload).toBe('auto');
+    // The next source is again only prepared, not downloaded, until it plays.
+    void engine.setUrl('https://a.test/2.mp3');
+    expect(element.preload).toBe('metadata');
+  });
+
   it('applies a seek asked for before the metadata once it arrives', async () => {
     const { element, engine, positions } = makeEngine();
     const loaded = engine.setUrl('https://a.test/1.mp3');

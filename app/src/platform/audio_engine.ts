@@ -109,7 +109,7 @@ export class HtmlAudioEngine implements AudioEngine {
   private _pendingSeek: number | null = null;
 
   constructor(private readonly _element: HTMLAudioElement = new Audio()) {
-    _element.preload = 'auto';
+    _element.preload = 'metadata';
     const on = (type: string, handler: () => void) => _element.addEventListener(type, handler);
     on('loadstart', () => {
       if (this._hasSource) this._setStage(ProcessingStage.loading);
@@ -153,6 +153,11 @@ export class HtmlAudioEngine implements AudioEngine {
     this.positionFeed.emit(0);
     this.bufferedPositionFeed.emit(0);
     this._setStage(ProcessingStage.loading);
+    // Until it is played a source fetches no more than its header (length and
+    // format): the paper a feed opens with may never be played, and on mobile
+    // data its whole narration would be downloaded for nothing, alongside the
+    // requests of the screen being drawn. play() asks for the rest.
+    this._element.preload = 'metadata';
     // Setting the address starts the element's own load; no extra load() call.
     this._element.src = url;
     return loaded.then(() => this._currentDuration());
@@ -177,6 +182,8 @@ export class HtmlAudioEngine implements AudioEngine {
       void this.load().catch(() => undefined);
     }
     this._setPlaying(true);
+    // Buffer ahead from now on, so the narration does not stall mid-sentence.
+    this._element.preload = 'auto';
     try {
       await this._element.play();
     } catch (error) {
