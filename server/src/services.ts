@@ -31,15 +31,16 @@ export function createServices(
   onDeliveryError: (err: unknown) => void,
 ): Services {
   const otpCodes = createOtpRepository(store.db);
-  const papers = createPaperRepository(store.db);
+  const papers = createPaperRepository(store.db, store.sessionCache);
   return {
     settings,
     store,
-    users: createUserRepository(store.db),
+    users: createUserRepository(store.db, store.sessionCache),
     sessions: createSessionRepository(
       store.db,
       settings.sessionIdleDays * 24 * 60 * 60_000,
       store.reads,
+      store.sessionCache,
     ),
     otpCodes,
     otp: createOtpService(
@@ -52,7 +53,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
-    favorites: createFavoriteRepository(store.db, store.writes, store.reads),
+    favorites: createFavoriteRepository(store.db, store.writes, store.reads, store.sessionCache),
     catalogue: createCatalogue(papers, now),
     now,
   };

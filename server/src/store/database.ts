@@ -12,6 +12,7 @@ import pg from 'pg';
 import { builderReads, type FrequentReads, sqliteReads } from './frequent_reads.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import { SessionCache } from './session_cache.js';
 import { directWrites, sqliteGroupCommit, type WriteBatcher } from './write_batch.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -23,6 +24,11 @@ export interface Store {
   writes: WriteBatcher;
   /** Runs the reads that nearly every request makes. */
   reads: FrequentReads;
+  /**
+   * Sessions and favorites as the embedded database holds them, for the repositories that read
+   * and write them; none for PostgreSQL, which other servers write too.
+   */
+  sessionCache: SessionCache | undefined;
   close(): Promise<void>;
 }
 
@@ -126,7 +132,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, writes, reads, close: () => db.destroy() };
+  const sessionCache = dialect === 'sqlite' ? new SessionCache() : undefined;
+  return { db, dialect, writes, reads, sessionCache, close: () => db.destroy() };
 }
 
 /** A query compiled once, run with other values for its bound parameters. */

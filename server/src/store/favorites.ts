@@ -2,6 +2,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import { withParameters } from './database.js';
 import { builderReads, type FrequentReads } from './frequent_reads.js';
 import type { Database, PapersTable } from './schema.js';
+import type { SessionCache } from './session_cache.js';
 import { directWrites, type WriteBatcher } from './write_batch.js';
 
 function isForeignKeyViolation(err: unknown): boolean {
@@ -38,6 +39,7 @@ export function createFavoriteRepository(
   db: Kysely<Database>,
   writes: WriteBatcher = directWrites(db),
   reads: FrequentReads = builderReads(db),
+  cache?: SessionCache,
 ) {
   // Compiled once, the user id stays a bound parameter.
   const idsOfUser = reads.prepare(
@@ -85,12 +87,18 @@ export function createFavoriteRepository(
       } catch (err) {
         if (isForeignKeyViolation(err)) return false;
         throw err;
+      } finally {
+        cache?.dropFavorites(userId);
       }
     },
 
     async remove(userId: string, paperIds: readonly string[]): Promise<void> {
       const query = erase([...new Set(paperIds)], userId);
-      await writes.run(query);
+      try {
+        await writes.run(query);
+      } finally {
+        cache?.dropFavorites(userId);
+      }
     },
 
     /** The user's favorite papers, newest first. */

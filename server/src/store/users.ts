@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UsersTable } from './schema.js';
+import type { SessionCache } from './session_cache.js';
 
 export type User = UsersTable;
 
@@ -9,7 +10,7 @@ export function defaultNickName(phone: string): string {
   return `研究者${phone.slice(-4)}`;
 }
 
-export function createUserRepository(db: Kysely<Database>) {
+export function createUserRepository(db: Kysely<Database>, cache?: SessionCache) {
   return {
     async findById(id: string): Promise<User | undefined> {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -42,7 +43,7 @@ export function createUserRepository(db: Kysely<Database>) {
 
     /** Deletes the account with its favorites, sessions and any pending code, all or nothing. */
     async deleteAccount(id: string): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      const deleted = await db.transaction().execute(async (trx) => {
         const user = await trx
           .selectFrom('users')
           .select('phone')
@@ -55,6 +56,8 @@ export function createUserRepository(db: Kysely<Database>) {
         await trx.deleteFrom('users').where('id', '=', id).execute();
         return true;
       });
+      cache?.dropUser(id);
+      return deleted;
     },
   };
 }

@@ -151,6 +151,19 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       ).rejects.toThrow('undone');
       expect(await during).toBe(user.id);
     });
+    it('keeps no session that ended while it was being read', async () => {
+      const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
+      const sessions = createSessionRepository(store.db, DAY, store.reads, store.sessionCache);
+      const token = await sessions.create(user.id, T0);
+      // Two minutes on, the read writes the last use too, and the logoff lands while it waits.
+      const [seen] = await Promise.all([
+        sessions.resolveWithFavorites(token, T0 + 120_000),
+        sessions.revoke(token),
+      ]);
+      expect(seen?.userId).toBe(user.id);
+      expect(await sessions.resolve(token, T0 + 130_000)).toBeUndefined();
+    });
+
     it('reads the favorites with the session under the same rules', async () => {
       const users = createUserRepository(store.db);
       const { user } = await users.findOrCreate('13800138000', T0);
