@@ -8,7 +8,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles/theme.css';
 import { PageStack } from './navigation/page_stack';
-import { AppRoutes, initialLocation, prepareLocation, resolveRedirect } from './routes';
+import { pageLaunchRequests } from './platform/http_transport';
+import {
+  AppRoutes,
+  initialLocation,
+  MainTabScreenRoute,
+  prepareLocation,
+  resolveRedirect,
+} from './routes';
 import { setupServiceLocator } from './service_locator';
 import { installBackToBackground, launchPath, registerNativeServices } from './startup';
 import { trackViewportSize } from './utils/viewport';
@@ -50,6 +57,11 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
   // The code of the screen the browser asked for loads while the services start.
   preload(prepareLocation(initialLocation(window.location.pathname)));
+  // The page has already renewed a stored session and asked for what the
+  // main tabs open with: they come next, so their code loads now too.
+  if (pageLaunchRequests() !== undefined) {
+    preload(prepareLocation(new MainTabScreenRoute().location));
+  }
   await registerNativeServices();
   installBackToBackground();
   await setupServiceLocator();

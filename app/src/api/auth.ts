@@ -1,9 +1,8 @@
+import { TOKEN_KEY } from '../launch/launch_requests';
 import { ApiResp, isJsonObject, readApiResp, type JsonObject } from '../model/api';
 import { secureStorage, type SecretStore } from '../platform/secure_storage';
 import { QULogger } from '../utils/logger';
 import { apiClient, bearerAuth, type ApiAnswer } from './api_utils';
-
-const TOKEN_KEY = 'auth.token';
 
 function readText(data: JsonObject, key: string): string {
   const value = data[key];

@@ -1,6 +1,5 @@
+import { OOBE_COMPLETED_KEY } from '../launch/launch_requests';
 import { preferenceStore } from '../platform/preferences';
-
-const OOBE_COMPLETED_KEY = 'Varnel.OobeCompleted';
 
 /** The first-run flag; its state lives in the preference store only. */
 export class OobeController {

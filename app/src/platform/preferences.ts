@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { STORAGE_PREFIX } from '../launch/launch_requests';
 import { facility } from './facility';
 
 /** Key-value store for texts and booleans that survives restarts. */
@@ -55,7 +56,7 @@ export class LocalPreferenceStore extends TextPreferenceStore {
   }
 
   private static keyOf(key: string): string {
-    return `CapacitorStorage.${key}`;
+    return STORAGE_PREFIX + key;
   }
 
   async getString(key: string): Promise<string | null> {
