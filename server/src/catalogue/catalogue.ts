@@ -13,18 +13,34 @@ const FEED_TAIL = Buffer.from(']}}');
 const KEPT_ANSWER_PAPERS = 64;
 const KEPT_PATTERNS = 64;
 
+/** Whether a reload read the very papers the copy holds. */
+function samePapers(kept: ReadonlyMap<string, CatalogueRow>, rows: readonly CatalogueRow[]) {
+  if (kept.size !== rows.length) return false;
+  return rows.every((row) => {
+    const old = kept.get(row.id);
+    if (old === undefined) return false;
+    for (const key of Object.keys(row) as (keyof CatalogueRow)[]) {
+      if (row[key] !== old[key]) return false;
+    }
+    return true;
+  });
+}
+
 /**
  * A read-through copy of the catalogue. Papers change only when a server starts or an admin adds
  * one, while every feed request reads them; so each server re-reads them from the database at
  * most every `ttlMs` and the day's picks are worked out once per category. The database stays
- * the only source: a paper added anywhere shows up everywhere within `ttlMs`.
+ * the only source: a paper added anywhere shows up everywhere within `ttlMs`. A reload that finds
+ * the same papers keeps the copy with everything built from it.
  */
 export function createCatalogue(papers: PaperRepository, now: () => number, ttlMs = 10_000) {
   interface Snapshot {
     loadedAt: number;
     rows: Map<string, CatalogueRow>;
     idsByPath: Map<string, string[]>;
+    /** The picks of `picksDay`; a snapshot kept over days lets the earlier days' picks go. */
     picks: Map<string, string[]>;
+    picksDay: string;
     json: Map<string, { plain: Buffer; favorite: Buffer }>;
     jsonBaseUrl: string;
     /** Whole answers per picked list (the very array `pick` keeps) and favorite pattern. */
@@ -46,8 +62,12 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     return currentDay.name;
   }
 
-  async function load(): Promise<Snapshot> {
+  async function load(previous: Snapshot | undefined): Promise<Snapshot> {
     const rows = await papers.all();
+    if (previous !== undefined && samePapers(previous.rows, rows)) {
+      previous.loadedAt = now();
+      return previous;
+    }
     const idsByPath = new Map<string, string[]>();
     for (const row of rows) {
       const ids = idsByPath.get(row.category_path) ?? [];
@@ -59,6 +79,7 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
       rows: new Map(rows.map((r) => [r.id, r])),
       idsByPath,
       picks: new Map(),
+      picksDay: '',
       json: new Map(),
       jsonBaseUrl: '',
       answers: new WeakMap(),
@@ -68,7 +89,7 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
   async function current(): Promise<Snapshot> {
     if (snapshot !== undefined && now() - snapshot.loadedAt < ttlMs) return snapshot;
     // One reload at a time; requests meanwhile share it.
-    loading ??= load().finally(() => {
+    loading ??= load(snapshot).finally(() => {
       loading = undefined;
     });
     snapshot = await loading;
@@ -84,7 +105,11 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     ): Promise<string[]> {
       const snap = await current();
       const day = today();
-      const key = `${day}\n${path}\n${size ?? 'all'}`;
+      if (snap.picksDay !== day) {
+        snap.picks.clear();
+        snap.picksDay = day;
+      }
+      const key = `${path}\n${size ?? 'all'}`;
       let picked = snap.picks.get(key);
       if (picked === undefined) {
         const ids = paths.flatMap((p) => snap.idsByPath.get(p) ?? []);

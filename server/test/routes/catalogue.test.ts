@@ -6,6 +6,7 @@ import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 interface Paper {
   _id: string;
+  title: string;
   category: string;
   in_any_favorite: boolean;
   audio_storage_uri: { 'zh-CN': string; en: string };
@@ -156,6 +157,22 @@ describe('feed calls', () => {
     await t.post('/api/favorite/remove', { paper_ids: [second, first] }, token);
     expect(await flagged()).toEqual([]);
     expect(await flagged(other)).toEqual([first]);
+  });
+
+  it('shows a paper changed in the database once its copy is read again', async () => {
+    const title = async () =>
+      ((await papers('Computer Science>AI>Reinforcement Learning')).data.list as Paper[]).map(
+        (p) => p.title,
+      );
+    const before = await title();
+    await t.app.services.store.db
+      .updateTable('papers')
+      .set({ title: 'Retitled' })
+      .where('id', '=', 'dqn')
+      .execute();
+    expect(await title()).toEqual(before);
+    t.clock.advance(10_000);
+    expect(await title()).toEqual(['Retitled']);
   });
 
   it('refuses both calls without a live session', async () => {
