@@ -141,6 +141,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // One style sheet for every screen (8 KiB compressed): the screens' own sheets would be
+    // asked for only once their code has run, one more round trip before the feed is drawn.
+    cssCodeSplit: false,
     sourcemap: false,
     rolldownOptions: { treeshake: { moduleSideEffects: toolkitComponentsArePure } },
   },
