@@ -12,6 +12,20 @@ import type { HTMLAttributes } from 'react';
 
 type IonicElement<Props> = Props & HTMLAttributes<HTMLElement> & { slot?: string };
 
+/*
+ * React listens to a custom element's event through the prop `on` + the event's
+ * exact name (`onionMount` for `ionMount`). The toolkit's own `onIonXxx` names
+ * would listen for `IonXxx`, which never fires, so they are left out.
+ */
+type WithoutToolkitEvents<Props> = Omit<Props, `on${Capitalize<string>}`>;
+
+interface ModalEvents {
+  /** Just before the modal presents: the moment to mount its contents. */
+  onionMount?: (event: Event) => void;
+  /** Once the modal has gone, however it was closed. */
+  onionModalDidDismiss?: (event: Event) => void;
+}
+
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
@@ -22,6 +36,7 @@ declare module 'react' {
       'ion-label': IonicElement<IonicJSX.IonLabel>;
       'ion-note': IonicElement<IonicJSX.IonNote>;
       'ion-spinner': IonicElement<IonicJSX.IonSpinner>;
+      'ion-modal': IonicElement<WithoutToolkitEvents<IonicJSX.IonModal> & ModalEvents>;
     }
   }
 }
