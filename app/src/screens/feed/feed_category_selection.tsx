@@ -1,6 +1,7 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { InlineModal } from '../../components/inline_modal';
 import type { PaperCategory } from '../../model/paper_category';
 import { assetUrl } from './PaperCard';
 import './feed_category.css';
@@ -71,10 +72,10 @@ export function FeedCategorySelectionSheet({
 
   const selected = selectedNextLevelCategory;
   return (
-    <IonModal
+    <InlineModal
       isOpen={isOpen}
       className="feed-category-sheet"
-      aria-label={selectionSheetTitle(parentCategory)}
+      label={selectionSheetTitle(parentCategory)}
       onDidDismiss={onDidDismiss}
     >
       <div className="feed-category-sheet__frame">
@@ -112,7 +113,7 @@ export function FeedCategorySelectionSheet({
       {deeperParent !== null && (
         <FeedCategorySelectionSheet parentCategory={deeperParent} onClosed={onDeeperClosed} />
       )}
-    </IonModal>
+    </InlineModal>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { InlineModal } from '../../components/inline_modal';
 import { appConfig } from '../../config';
 import { assetUrl } from '../feed/PaperCard';
 
@@ -13,7 +13,7 @@ export interface ContactDialogProps {
  */
 export function ContactDialog({ isOpen, onClosed }: ContactDialogProps) {
   return (
-    <IonModal
+    <InlineModal
       isOpen={isOpen}
       className="profile-contact-dialog"
       backdropDismiss={false}
@@ -42,6 +42,6 @@ export function ContactDialog({ isOpen, onClosed }: ContactDialogProps) {
           关闭
         </button>
       </div>
-    </IonModal>
+    </InlineModal>
   );
 }
