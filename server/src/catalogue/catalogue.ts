@@ -1,6 +1,7 @@
 import { ErrorCode } from '../error_codes.js';
 import type { PaperRepository } from '../store/papers.js';
 import type { CatalogueRow } from '../store/papers.js';
+import { CompressedAnswer, type FeedAnswer, PlainAnswer } from './compressed_answer.js';
 import { chinaDay, dailyPick } from './daily_pick.js';
 import { toPaperJson } from './papers.js';
 
@@ -44,7 +45,7 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
     json: Map<string, { plain: Buffer; favorite: Buffer }>;
     jsonBaseUrl: string;
     /** Whole answers per picked list (the very array `pick` keeps) and favorite pattern. */
-    answers: WeakMap<readonly string[], Map<string, Buffer>>;
+    answers: WeakMap<readonly string[], Map<string, CompressedAnswer>>;
   }
   let snapshot: Snapshot | undefined;
   let loading: Promise<Snapshot> | undefined;
@@ -123,13 +124,14 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
      * The whole feed answer as JSON bytes: papers in the order of `ids` with the user's favorite
      * flags. Each paper's bytes are built once per copy, in both flag states, since writing and
      * encoding the same long abstracts again costs more than the rest of the request; a list
-     * from `pick` keeps its joined answers too, one per pattern of favorites among its papers.
+     * from `pick` keeps its joined answers too, one per pattern of favorites among its papers,
+     * with their compressed copies. Answers not kept are sent plain.
      */
     async feedAnswer(
       ids: readonly string[],
       publicBaseUrl: string,
       favorites: ReadonlySet<string>,
-    ): Promise<Buffer> {
+    ): Promise<FeedAnswer> {
       const snap = await current();
       if (snap.jsonBaseUrl !== publicBaseUrl) {
         snap.json.clear();
@@ -163,14 +165,16 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
         parts.push(favorites.has(id) ? texts.favorite : texts.plain);
       }
       parts.push(FEED_TAIL);
-      const answer = Buffer.concat(parts);
-      if (keep) {
-        if (kept === undefined) {
-          kept = new Map();
-          snap.answers.set(ids, kept);
-        }
-        if (kept.size < KEPT_PATTERNS) kept.set(pattern, answer);
+      const bytes = Buffer.concat(parts);
+      if (!keep || (kept !== undefined && kept.size >= KEPT_PATTERNS)) {
+        return new PlainAnswer(bytes);
       }
+      if (kept === undefined) {
+        kept = new Map();
+        snap.answers.set(ids, kept);
+      }
+      const answer = new CompressedAnswer(bytes);
+      kept.set(pattern, answer);
       return answer;
     },
 

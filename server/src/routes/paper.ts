@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { categoryTree, subtreePaths } from '../catalogue/categories.js';
+import { preferredEncoding } from '../catalogue/compressed_answer.js';
 import { SYNTHETIC_CATEGORY } from '../catalogue/seed.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
@@ -38,7 +39,18 @@ export async function paperRoutes(app: FastifyInstance, services: Services): Pro
         settings.publicBaseUrl,
         request.favoriteIds ?? new Set(),
       );
-      return reply.type('application/json; charset=utf-8').send(answer);
+      // Caches between the app and here must tell the compressed answers from the plain; the
+      // cross-origin check may have named the origin already.
+      const vary = reply.getHeader('vary');
+      reply.header(
+        'vary',
+        vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
+      );
+      reply.type('application/json; charset=utf-8');
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      const copy = encoding === undefined ? undefined : answer.copy(encoding);
+      if (copy === undefined) return reply.send(answer.plain);
+      return reply.header('content-encoding', encoding).send(copy);
     },
   );
 }

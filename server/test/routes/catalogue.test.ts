@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CategoryNode, subtreeIndex } from '../../src/catalogue/categories.js';
 import { chinaDay, dailyPick } from '../../src/catalogue/daily_pick.js';
 import { ErrorCode } from '../../src/error_codes.js';
@@ -199,6 +200,81 @@ describe('synthetic catalogue', () => {
       expect(envelope(ai).data.list).toHaveLength(8);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('compressed feed answers', () => {
+  let t: TestApp;
+  let token: string;
+  beforeEach(async () => {
+    t = await buildTestApp({ env: { SYNTHETIC_PAPERS: '70' } });
+    token = await t.signIn();
+  });
+  afterEach(async () => t.close());
+
+  const feed = (category: string, headers: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/paper/get-papers',
+      headers: { authorization: `Bearer ${token}`, ...headers },
+      payload: { category },
+    });
+  const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) => {
+    const encoding = res.headers['content-encoding'];
+    const bytes =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  };
+  /** The answer once its compressed copy is made; the first ones go out plain meanwhile. */
+  const compressed = async (category: string, acceptEncoding: string) =>
+    vi.waitFor(async () => {
+      const res = await feed(category, { 'accept-encoding': acceptEncoding });
+      expect(res.headers['content-encoding']).toBeDefined();
+      return res;
+    });
+
+  it.each<[string, string]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends "%s" the same JSON compressed with %s', async (acceptEncoding, encoding) => {
+    const plain = await feed('Economy', {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/);
+    expect(envelope(plain).data.list).toHaveLength(2);
+
+    const res = await compressed('Economy', acceptEncoding);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers.vary).toMatch(/accept-encoding/);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    expect(decoded(res)).toEqual(plain.json());
+  });
+
+  it("keeps each favorite pattern's compressed answer apart", async () => {
+    const before = await compressed('Economy', 'br');
+    const [first] = (envelope(await feed('Economy', {})).data.list as Paper[]).map((p) => p._id);
+    await t.post('/api/favorite/add', { paper_ids: [first] }, token);
+    const flags = (body: unknown) =>
+      (body as { data: { list: Paper[] } }).data.list.map((p) => p.in_any_favorite);
+
+    expect(flags(decoded(before))).toEqual([false, false]);
+    expect(flags(decoded(await feed('Economy', { 'accept-encoding': 'br' })))).toEqual([
+      true,
+      false,
+    ]);
+    expect(flags(decoded(await compressed('Economy', 'br')))).toEqual([true, false]);
+  });
+
+  it('sends a list too long to keep as it is', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await feed(GEN_AI, { 'accept-encoding': 'gzip, br' });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(envelope(res).data.list).toHaveLength(73);
     }
   });
 });

@@ -1,0 +1,95 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+/** The compressions answers are sent in, besides none; Node 20 has no zstd. */
+export type ContentEncoding = 'br' | 'gzip';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// A copy is made once per kept answer and sent many times, so the smallest result is worth its
+// cost: for a feed answer of 10 KB, brotli's best quality takes some 17 ms (quality 5: 0.4 ms)
+// and gives 3.2 KB (quality 5: 3.7 KB; gzip: 4.0 KB). It runs in zlib's worker threads, off the
+// event loop.
+function compress(encoding: ContentEncoding, plain: Buffer): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(plain, { level: zlib.constants.Z_BEST_COMPRESSION });
+  return brotli(plain, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+}
+
+/** An answer's bytes, with compressed copies made the first time a client accepts each. */
+export class CompressedAnswer {
+  readonly #copies: Partial<Record<ContentEncoding, Buffer | 'making' | 'failed'>> = {};
+
+  constructor(readonly plain: Buffer) {}
+
+  /**
+   * The copy in `encoding`, or undefined while it is being made (the first ask starts it; the
+   * plain bytes are sent meanwhile).
+   */
+  copy(encoding: ContentEncoding): Buffer | undefined {
+    const copy = this.#copies[encoding];
+    if (copy === undefined) {
+      this.#copies[encoding] = 'making';
+      compress(encoding, this.plain).then(
+        (bytes) => {
+          this.#copies[encoding] = bytes;
+        },
+        () => {
+          // Out of memory or the like: this answer goes out plain.
+          this.#copies[encoding] = 'failed';
+        },
+      );
+      return undefined;
+    }
+    return typeof copy === 'object' ? copy : undefined;
+  }
+}
+
+/** An answer that is not kept: compressing it for a single request costs more than sending it. */
+export class PlainAnswer {
+  constructor(readonly plain: Buffer) {}
+
+  copy(): undefined {
+    return undefined;
+  }
+}
+
+export type FeedAnswer = CompressedAnswer | PlainAnswer;
+
+// Clients send the same header on every request; the last one is worth keeping with its result.
+let lastHeader: string | undefined;
+let lastChoice: ContentEncoding | undefined;
+
+/**
+ * The compression to answer a request with, from its Accept-Encoding header: the accepted one
+ * of highest weight, brotli when they tie (it is the smaller); undefined for none. A coding of
+ * weight 0 is refused; "*" stands for the codings the header does not name.
+ */
+export function preferredEncoding(header: string | undefined): ContentEncoding | undefined {
+  if (header === undefined || header === '') return undefined;
+  if (header === lastHeader) return lastChoice;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...parameters] = part.split(';');
+    let weight = 1;
+    for (const parameter of parameters) {
+      const q = /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/i.exec(parameter);
+      if (q?.[1] !== undefined) weight = Number(q[1]);
+    }
+    const coding = name.trim().toLowerCase();
+    weights.set(coding === 'x-gzip' ? 'gzip' : coding, weight);
+  }
+  const any = weights.get('*') ?? 0;
+  const br = weights.get('br') ?? any;
+  const gz = weights.get('gzip') ?? any;
+  const choice = br > 0 && br >= gz ? 'br' : gz > 0 ? 'gzip' : undefined;
+  lastHeader = header;
+  lastChoice = choice;
+  return choice;
+}
