@@ -2,6 +2,10 @@ import path from 'node:path';
 import { benchDir, run as runCommand } from './lib/proc.mjs';
 import { row } from './lib/table.mjs';
 
+/** "br " for an answer sent compressed; nothing for a plain one or an older form without it. */
+const encoded = (r) =>
+  r.answerEncoding === undefined || r.answerEncoding === 'identity' ? '' : `${r.answerEncoding} `;
+
 /** The reference server's own benchmark, run as it is, its figures taken into the table. */
 export async function run() {
   const script = path.join(benchDir, 'server/bench.mjs');
@@ -31,7 +35,7 @@ export async function run() {
           : [
               row(
                 'server',
-                `bare framework sending the same ${r.answerBytes}-byte ${r.name} answer from memory vs hello-world`,
+                `bare framework sending the same ${r.answerBytes}-byte ${encoded(r)}${r.name} answer from memory vs hello-world`,
                 r.sameAnswerRps,
                 baseRps,
                 'req/s',

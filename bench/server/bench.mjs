@@ -3,15 +3,20 @@
 // Prints requests/s and p99 latency for get-papers and favorite add, and their ratio to the
 // baseline's requests/s. For get-papers it also measures the same bare Fastify sending the very
 // bytes of our feed answer from memory: what moving an answer of that size costs by itself, the
-// most any feed route could reach here. Usage: node bench/server/bench.mjs [--seconds 4]
-// [--rounds 3] [--connections 10] [--json] [--server-dir <folder with dist/server.js>]
-// (the last one measures another build, for example an earlier version, under the same load)
+// most any feed route could reach here. Every request, to both servers, carries the
+// Accept-Encoding header of the app's WebView, so the feed answer and its ceiling are the bytes
+// the app really gets. Usage: node bench/server/bench.mjs [--seconds 4] [--rounds 3]
+// [--connections 10] [--json] [--accept-encoding <header value, "" for none>]
+// [--server-dir <folder with dist/server.js>] (the last one measures another build, for example
+// an earlier version, under the same load)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,6 +30,13 @@ const seconds = Math.min(Math.max(option('seconds', 4), 1), 30);
 const rounds_ = Math.min(Math.max(option('rounds', 3), 1), 9);
 const connections = Math.min(Math.max(option('connections', 10), 1), 100);
 const asJson = process.argv.includes('--json');
+const aeAt = process.argv.indexOf('--accept-encoding');
+// What the app's browser and WebView send with every fetch.
+const acceptEncoding =
+  aeAt > 0 && process.argv[aeAt + 1] !== undefined
+    ? process.argv[aeAt + 1]
+    : 'gzip, deflate, br, zstd';
+const encodingHeaders = acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding };
 const dirAt = process.argv.indexOf('--server-dir');
 const ourDir = dirAt > 0 ? path.resolve(process.argv[dirAt + 1] ?? '') : serverDir;
 
@@ -68,10 +80,35 @@ import Fastify from 'fastify';
 const app = Fastify({ logger: false });
 app.get('/', async () => ({ hello: 'world' }));
 const same = fs.readFileSync(process.env.SAME_ANSWER_FILE);
-app.get('/same-answer', async (request, reply) =>
-  reply.type('application/json; charset=utf-8').send(same));
+const encoding = process.env.SAME_ANSWER_ENCODING;
+app.get('/same-answer', async (request, reply) => {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(same);
+});
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 `;
+
+/** A POST's answer as it came over the wire, not decompressed. */
+function rawPost(url, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function decoded(encoding, bytes) {
+  if (encoding === 'br') return zlib.brotliDecompressSync(bytes);
+  if (encoding === 'gzip') return zlib.gunzipSync(bytes);
+  if (encoding === undefined) return bytes;
+  throw new Error(`unexpected content-encoding ${encoding}`);
+}
 
 function run(name, opts) {
   return new Promise((resolve, reject) => {
@@ -126,18 +163,24 @@ async function main() {
     });
     const token = signin.headers.get('token');
     if (!token) throw new Error('sign-in failed');
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const headers = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+      ...encodingHeaders,
+    };
     const category = 'Computer Science>AI>Generative AI';
-    const answer = Buffer.from(
-      await (
-        await fetch(`${base}/api/paper/get-papers`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ category }),
-        })
-      ).arrayBuffer(),
-    );
-    const ids = JSON.parse(answer.toString('utf8')).data.list.map((p) => p._id);
+    // A server may compress an answer in the background the first time it is asked for; wait
+    // a little for the compressed form, and take the plain one from a server that has none.
+    let feed;
+    for (let i = 0; i < 50; i++) {
+      feed = await rawPost(`${base}/api/paper/get-papers`, headers, JSON.stringify({ category }));
+      if (acceptEncoding === '' || feed.headers['content-encoding'] !== undefined) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const answerEncoding = feed.headers['content-encoding'];
+    const answer = feed.body;
+    const plain = decoded(answerEncoding, answer);
+    const ids = JSON.parse(plain.toString('utf8')).data.list.map((p) => p._id);
     if (ids.length === 0) throw new Error('the feed is empty');
     const sameAnswerFile = path.join(dataDir, 'same-answer.json');
     fs.writeFileSync(sameAnswerFile, answer);
@@ -145,7 +188,12 @@ async function main() {
     // Resolved from the server package so both sides run the very same framework.
     hello = spawn(process.execPath, ['--input-type=module', '-e', HELLO], {
       cwd: serverDir,
-      env: { ...process.env, PORT: String(helloPort), SAME_ANSWER_FILE: sameAnswerFile },
+      env: {
+        ...process.env,
+        PORT: String(helloPort),
+        SAME_ANSWER_FILE: sameAnswerFile,
+        SAME_ANSWER_ENCODING: answerEncoding ?? '',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await waitUntilUp(`http://127.0.0.1:${helloPort}/`, hello);
@@ -153,7 +201,7 @@ async function main() {
     const targets = [
       {
         name: 'get-papers',
-        same: { url: `http://127.0.0.1:${helloPort}/same-answer` },
+        same: { url: `http://127.0.0.1:${helloPort}/same-answer`, headers: encodingHeaders },
         opts: {
           url: `${base}/api/paper/get-papers`,
           method: 'POST',
@@ -190,7 +238,7 @@ async function main() {
     ];
     // Shared machines are noisy: each target runs right after its own baseline, in several
     // rounds, and the median ratio is reported.
-    const helloTarget = { url: `http://127.0.0.1:${helloPort}/` };
+    const helloTarget = { url: `http://127.0.0.1:${helloPort}/`, headers: encodingHeaders };
     const rows = [];
     for (const target of targets) {
       const rounds = [];
@@ -210,7 +258,10 @@ async function main() {
         baselineP99: mid.baseline.p99,
         ratio: mid.ratio,
         ...(mid.same && {
+          // The bytes sent for one answer, compressed or not, and before compression.
           answerBytes: answer.length,
+          answerEncoding: answerEncoding ?? 'identity',
+          plainAnswerBytes: plain.length,
           sameAnswerRps: mid.same.rps,
           sameAnswerRatio: mid.same.rps / mid.baseline.rps,
           ratioToSameAnswer: mid.result.rps / mid.same.rps,
@@ -218,10 +269,15 @@ async function main() {
       });
     }
     if (asJson) {
-      console.log(JSON.stringify({ seconds, connections, rounds: rounds_, results: rows }));
+      console.log(
+        JSON.stringify({ seconds, connections, rounds: rounds_, acceptEncoding, results: rows }),
+      );
     } else {
       console.log(
         `Server benchmark: ${seconds} s per run, ${connections} connections, ${rounds_} rounds, loopback`,
+      );
+      console.log(
+        `Accept-Encoding sent on every request: ${acceptEncoding === '' ? '(none)' : `"${acceptEncoding}"`}`,
       );
       console.log('target                 req/s   p99 ms | hello-world req/s  p99 ms | ratio');
       for (const r of rows) {
@@ -231,7 +287,7 @@ async function main() {
       }
       for (const r of rows.filter((row) => row.sameAnswerRps !== undefined)) {
         console.log(
-          `${r.name}: bare Fastify sending the same ${r.answerBytes}-byte answer from memory: ${r.sameAnswerRps.toFixed(0)} req/s = ${r.sameAnswerRatio.toFixed(2)}x hello-world; ours reaches ${r.ratioToSameAnswer.toFixed(2)}x of it`,
+          `${r.name}: bare Fastify sending the same ${r.answerBytes}-byte answer (${r.answerEncoding}, ${r.plainAnswerBytes} bytes plain) from memory: ${r.sameAnswerRps.toFixed(0)} req/s = ${r.sameAnswerRatio.toFixed(2)}x hello-world; ours reaches ${r.ratioToSameAnswer.toFixed(2)}x of it`,
         );
       }
       console.log('goals: ratio >= 0.5x, p99 < 20 ms (median round shown)');
