@@ -15,7 +15,8 @@ type IonicElement<Props> = Props & HTMLAttributes<HTMLElement> & { slot?: string
 /*
  * React listens to a custom element's event through the prop `on` + the event's
  * exact name (`onionMount` for `ionMount`). The toolkit's own `onIonXxx` names
- * would listen for `IonXxx`, which never fires, so they are left out.
+ * would listen for `IonXxx`, which never fires, so they are left out of every
+ * element here.
  */
 type WithoutToolkitEvents<Props> = Omit<Props, `on${Capitalize<string>}`>;
 
@@ -30,12 +31,12 @@ declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-content': IonicElement<IonicJSX.IonContent>;
-      'ion-list': IonicElement<IonicJSX.IonList>;
-      'ion-item': IonicElement<IonicJSX.IonItem>;
-      'ion-label': IonicElement<IonicJSX.IonLabel>;
-      'ion-note': IonicElement<IonicJSX.IonNote>;
-      'ion-spinner': IonicElement<IonicJSX.IonSpinner>;
+      'ion-content': IonicElement<WithoutToolkitEvents<IonicJSX.IonContent>>;
+      'ion-list': IonicElement<WithoutToolkitEvents<IonicJSX.IonList>>;
+      'ion-item': IonicElement<WithoutToolkitEvents<IonicJSX.IonItem>>;
+      'ion-label': IonicElement<WithoutToolkitEvents<IonicJSX.IonLabel>>;
+      'ion-note': IonicElement<WithoutToolkitEvents<IonicJSX.IonNote>>;
+      'ion-spinner': IonicElement<WithoutToolkitEvents<IonicJSX.IonSpinner>>;
       'ion-modal': IonicElement<WithoutToolkitEvents<IonicJSX.IonModal> & ModalEvents>;
     }
   }
