@@ -80,6 +80,7 @@ export const defaultLaunchSettings = (apiBaseUrl: string): LaunchSettings => ({
     { method: 'GET', path: '/api/paper/get-paper-catrgories' },
   ],
   globalName: LAUNCH_REQUESTS_GLOBAL,
+  // As long as the app's client waits for an answer.
   timeoutMs: 15_000,
   readsKeepMs: 60_000,
 });
@@ -89,8 +90,9 @@ export const defaultLaunchSettings = (apiBaseUrl: string): LaunchSettings => ({
  * the session renewal and, once renewed, the reads the main tabs open with
  * (the user's details, the day's papers of the opening category, the category
  * tree): those round trips then run beside the download of the app's code
- * instead of after it, and so does the download of the main tabs' code. The requests are the very ones the app makes;
- * the page global lists them for the app's transport to take.
+ * instead of after it, and so does the download of the main tabs' code. The
+ * requests are the very ones the app makes; the page global lists them for the
+ * app's transport to take.
  *
  * Written as one function that reaches nothing outside itself, since the
  * build inlines its source into the page.
