@@ -1,10 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   agreeAndContinue,
+  apiAs,
   openSignIn,
   phoneField,
+  requestToken,
+  seedSession,
   signIn,
   skipIntroduction,
+  storedToken,
   swipeIntroduction,
   uniquePhone,
   visiblePage,
@@ -219,5 +223,52 @@ test.describe('a page whose code is still loading', () => {
     await expect(page).toHaveURL(`/otp-verify/${next}`);
     await expect(visiblePage(page).getByText(`输入发送到 ${next} 的验证码`)).toBeVisible();
     await expect(page.getByRole('textbox', { name: '手机号' })).toBeHidden();
+  });
+});
+
+test.describe('launch with a stored session', () => {
+  const feedShown = (page: Page) =>
+    expect(page.getByRole('button', { name: '播放此篇' }).first()).toBeVisible();
+
+  test('asks for each launch read once, with the renewed token, on every launch', async ({
+    page,
+  }) => {
+    const { apiRequests, consoleLines } = watch(page);
+    let token = await requestToken(uniquePhone());
+    await seedSession(page, token);
+    for (const launch of ['first', 'reload']) {
+      apiRequests.length = 0;
+      await (launch === 'first' ? page.goto('/') : page.reload());
+      await feedShown(page);
+      // What the main tabs open with, each asked for once.
+      expect([...apiRequests].sort()).toEqual([
+        '/api/paper/get-paper-catrgories',
+        '/api/paper/get-papers',
+        '/api/refresh-token',
+        '/api/user/uinfo',
+      ]);
+      const renewed = await storedToken(page);
+      expect(renewed).not.toBe(token);
+      expect((await apiAs(token).get('/api/user/uinfo')).status).toBe(401);
+      expect((await apiAs(renewed ?? '').get('/api/user/uinfo')).status).toBe(200);
+      token = renewed ?? '';
+    }
+    expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  test('a renewal cut off by the network offers 重试 and keeps the token', async ({ page }) => {
+    const token = await requestToken(uniquePhone());
+    await seedSession(page, token);
+    await page.route('**/api/refresh-token', (route) => route.abort('internetdisconnected'), {
+      times: 1,
+    });
+    await page.goto('/');
+    await expect(page.getByText('出错了')).toBeVisible();
+    expect(await storedToken(page)).toBe(token);
+
+    await page.getByRole('button', { name: '重试' }).click();
+    await feedShown(page);
+    await expect(page).toHaveURL(/\/$/);
+    expect(await storedToken(page)).not.toBe(token);
   });
 });
