@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import { facility } from '../platform/facility';
 import {
+  headerValue,
   httpTransport,
   TimeoutError,
   type HttpMethod,
@@ -66,11 +67,6 @@ function joinUrl(baseUrl: string, path: string, query?: Record<string, string>):
   return `${base}${path}${search === '' ? '' : `?${search}`}`;
 }
 
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  const wanted = name.toLowerCase();
-  return Object.keys(headers).some((k) => k.toLowerCase() === wanted);
-}
-
 /**
  * The one HTTP client. A call is one request and one answer: no retry, no
  * re-authentication, and every failure reaches the caller.
@@ -97,7 +93,7 @@ export class ApiClient {
     body?: unknown,
   ): Promise<ApiAnswer> {
     const headers = { ...requestHeaders };
-    if (body !== undefined && !hasHeader(headers, 'content-type')) {
+    if (body !== undefined && headerValue(headers, 'content-type') === undefined) {
       headers['Content-Type'] = 'application/json';
     }
     const raw = await this._transport().send({ method, url, headers, body }, this._timeouts);

@@ -237,7 +237,8 @@ export class NativeHttpTransport implements HttpTransport {
   }
 }
 
-function headerValue(headers: Record<string, string>, name: string): string | undefined {
+/** A request header's value, its name matched in any case. */
+export function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) {
     if (key.toLowerCase() === wanted) return value;
