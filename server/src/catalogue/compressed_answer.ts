@@ -22,32 +22,51 @@ function compress(encoding: ContentEncoding, plain: Buffer): Promise<Buffer> {
   });
 }
 
-/** An answer's bytes, with compressed copies made the first time a client accepts each. */
+// What the requests get while the best copy is being made: a fast setting, done in the request
+// itself. Sending the plain bytes instead would cost a phone on a slow network more time than
+// the best copy saves (10 KB against 3.7 KB at some 200 KB/s).
+const QUICK_BROTLI_QUALITY = 5;
+const QUICK_GZIP_LEVEL = 6;
+
+function compressQuickly(encoding: ContentEncoding, plain: Buffer): Buffer {
+  if (encoding === 'gzip') return zlib.gzipSync(plain, { level: QUICK_GZIP_LEVEL });
+  return zlib.brotliCompressSync(plain, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: QUICK_BROTLI_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+}
+
+/**
+ * An answer's bytes, with compressed copies made the first time a client accepts each: a quick
+ * one in that request, then the best one in the background, which every later request gets.
+ */
 export class CompressedAnswer {
-  readonly #copies: Partial<Record<ContentEncoding, Buffer | 'making' | 'failed'>> = {};
+  readonly #copies = new Map<ContentEncoding, Buffer | undefined>();
 
   constructor(readonly plain: Buffer) {}
 
-  /**
-   * The copy in `encoding`, or undefined while it is being made (the first ask starts it; the
-   * plain bytes are sent meanwhile).
-   */
+  /** The copy in `encoding`; undefined only when none could be made (the plain bytes go out). */
   copy(encoding: ContentEncoding): Buffer | undefined {
-    const copy = this.#copies[encoding];
-    if (copy === undefined) {
-      this.#copies[encoding] = 'making';
-      compress(encoding, this.plain).then(
-        (bytes) => {
-          this.#copies[encoding] = bytes;
-        },
-        () => {
-          // Out of memory or the like: this answer goes out plain.
-          this.#copies[encoding] = 'failed';
-        },
-      );
-      return undefined;
+    if (this.#copies.has(encoding)) return this.#copies.get(encoding);
+    let quick: Buffer | undefined;
+    try {
+      quick = compressQuickly(encoding, this.plain);
+    } catch {
+      // Out of memory or the like: plain until the best copy is there.
     }
-    return typeof copy === 'object' ? copy : undefined;
+    this.#copies.set(encoding, quick);
+    compress(encoding, this.plain).then(
+      (best) => {
+        this.#copies.set(encoding, best);
+      },
+      () => {
+        // The quick copy, if any, stays.
+      },
+    );
+    return quick;
   }
 }
 

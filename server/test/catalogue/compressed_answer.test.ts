@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { preferredEncoding } from '../../src/catalogue/compressed_answer.js';
+import zlib from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
+import { CompressedAnswer, preferredEncoding } from '../../src/catalogue/compressed_answer.js';
 
 describe('preferred encoding of an Accept-Encoding header', () => {
   it.each<[string | undefined, string | undefined]>([
@@ -23,4 +24,40 @@ describe('preferred encoding of an Accept-Encoding header', () => {
     // The same header again is answered from the last one kept.
     expect(preferredEncoding(header)).toBe(expected);
   });
+});
+
+describe('compressed copies of a kept answer', () => {
+  const plain = Buffer.from(
+    JSON.stringify({
+      data: {
+        list: Array.from({ length: 20 }, (_, i) => ({
+          _id: `paper-${i}`,
+          abstract: `Paper ${i} studies how attention scales with context length and data.`,
+        })),
+      },
+    }),
+  );
+  const best = {
+    br: zlib.brotliCompressSync(plain, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      },
+    }),
+    gzip: zlib.gzipSync(plain, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  };
+  const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+
+  it.each(['br', 'gzip'] as const)(
+    '%s: the first request already gets a copy, later ones the best',
+    async (encoding) => {
+      const answer = new CompressedAnswer(plain);
+      const first = answer.copy(encoding) ?? Buffer.alloc(0);
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.length).toBeLessThan(plain.length / 2);
+      expect(decode[encoding](first)).toEqual(plain);
+      await vi.waitFor(() => expect(answer.copy(encoding)).toEqual(best[encoding]));
+    },
+  );
 });

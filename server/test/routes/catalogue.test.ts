@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CategoryNode, subtreeIndex } from '../../src/catalogue/categories.js';
 import { chinaDay, dailyPick } from '../../src/catalogue/daily_pick.js';
 import { ErrorCode } from '../../src/error_codes.js';
@@ -230,13 +230,12 @@ describe('compressed feed answers', () => {
           : res.rawPayload;
     return JSON.parse(bytes.toString('utf8')) as unknown;
   };
-  /** The answer once its compressed copy is made; the first ones go out plain meanwhile. */
-  const compressed = async (category: string, acceptEncoding: string) =>
-    vi.waitFor(async () => {
-      const res = await feed(category, { 'accept-encoding': acceptEncoding });
-      expect(res.headers['content-encoding']).toBeDefined();
-      return res;
-    });
+  /** The answer as a client that accepts compression gets it, from the first request on. */
+  const compressed = async (category: string, acceptEncoding: string) => {
+    const res = await feed(category, { 'accept-encoding': acceptEncoding });
+    expect(res.headers['content-encoding']).toBeDefined();
+    return res;
+  };
 
   it.each<[string, string]>([
     ['gzip, deflate, br, zstd', 'br'],
