@@ -87,11 +87,18 @@ describe('PageStack', () => {
     expect(rootBase?.classList.contains('varnel-stack-covered')).toBe(false);
   });
 
-  it('covers the page below in time even when the slide never reports its end', async () => {
+  it('puts a page in place and takes it away in time even when its slide never ends', async () => {
     // A busy browser may hold the end of an animation back.
     const animate = HTMLElement.prototype.animate;
-    HTMLElement.prototype.animate = () =>
-      ({ finished: new Promise<never>(() => undefined), cancel() {} }) as unknown as Animation;
+    const finished: string[] = [];
+    HTMLElement.prototype.animate = function (this: HTMLElement, keyframes) {
+      const to = String((keyframes as Keyframe[])[1]?.transform);
+      return {
+        finished: new Promise<never>(() => undefined),
+        cancel() {},
+        finish: () => finished.push(to),
+      } as unknown as Animation;
+    };
     onTestFinished(() => {
       HTMLElement.prototype.animate = animate;
     });
@@ -103,6 +110,13 @@ describe('PageStack', () => {
     await waitFor(() => expect(rootBase?.classList.contains('varnel-stack-covered')).toBe(true), {
       timeout: 2000,
     });
+    // Not left half way in: the slide jumps to its end.
+    expect(finished).toEqual(['translateX(0)']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'close detail' }));
+    await waitFor(() => expect(screen.queryByText('detail')).toBeNull(), { timeout: 2000 });
+    expect(finished).toEqual(['translateX(0)', 'translateX(100%)']);
+    expect(rootBase?.classList.contains('varnel-stack-covered')).toBe(false);
   });
 
   it('tells a popped page that it is no longer shown, and the page below that it still is', async () => {

@@ -48,8 +48,8 @@ export function DetachedFromOutlet({ children }: { children: ReactNode }) {
 
 const PUSH_MS = 400;
 const POP_MS = 300;
-/** How long after its slide a pushed page counts as in place even without the slide's end. */
-const ENTER_GRACE_MS = 250;
+/** How long after its slide's time a page counts as in place (or gone) even without its end. */
+const SLIDE_GRACE_MS = 250;
 const EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
 const EDGE_PX = 28;
 
@@ -59,17 +59,54 @@ function reducedMotion(): boolean {
     : false;
 }
 
-function slide(el: HTMLElement, from: string, to: string, ms: number): Promise<void> {
-  if (typeof el.animate !== 'function' || reducedMotion()) return Promise.resolve();
+interface Slide {
+  /** Settles when the slide has ended (or was stopped). */
+  done: Promise<void>;
+  /** Jumps to the end of the slide. */
+  finish(): void;
+}
+
+function slide(el: HTMLElement, from: string, to: string, ms: number): Slide {
+  if (typeof el.animate !== 'function' || reducedMotion()) {
+    return { done: Promise.resolve(), finish: () => undefined };
+  }
   const animation = el.animate([{ transform: from }, { transform: to }], {
     duration: ms,
     easing: EASING,
     fill: 'forwards',
   });
-  return animation.finished.then(
-    () => animation.cancel(),
-    () => undefined,
-  );
+  return {
+    done: animation.finished.then(
+      () => animation.cancel(),
+      () => undefined,
+    ),
+    finish: () => animation.finish(),
+  };
+}
+
+/**
+ * Runs `ended` once the slide has ended, and at the latest `ms` plus a grace period after it
+ * started: a busy or backgrounded browser may hold an animation's end back, and a page left
+ * half on screen would neither cover what lies below nor go away. The slide then jumps to its
+ * end. Returns a function that cancels both.
+ */
+function whenSlid(current: Slide, ms: number, ended: () => void): () => void {
+  let pending = true;
+  const end = () => {
+    if (!pending) return;
+    pending = false;
+    ended();
+  };
+  void current.done.then(end);
+  const late = setTimeout(() => {
+    if (!pending) return;
+    current.finish();
+    end();
+  }, ms + SLIDE_GRACE_MS);
+  return () => {
+    pending = false;
+    clearTimeout(late);
+  };
 }
 
 interface Entry {
@@ -255,20 +292,8 @@ function StackLayer({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let cancelled = false;
-    const entered = () => {
-      if (cancelled) return;
-      cancelled = true;
-      onEntered(id);
-    };
-    void slide(el, 'translateX(100%)', 'translateX(0)', PUSH_MS).then(entered);
-    // A busy or backgrounded browser may hold an animation's end back; the page
-    // counts as in place once its time is up, so what lies below gets covered.
-    const late = setTimeout(entered, PUSH_MS + ENTER_GRACE_MS);
-    return () => {
-      cancelled = true;
-      clearTimeout(late);
-    };
+    const pushed = slide(el, 'translateX(100%)', 'translateX(0)', PUSH_MS);
+    return whenSlid(pushed, PUSH_MS, () => onEntered(id));
   }, [id, onEntered]);
 
   useEffect(() => {
@@ -279,7 +304,8 @@ function StackLayer({
       return;
     }
     const start = el.style.transform || 'translateX(0)';
-    void slide(el, start, 'translateX(100%)', POP_MS).then(() => onGone(id));
+    const popped = slide(el, start, 'translateX(100%)', POP_MS);
+    return whenSlid(popped, POP_MS, () => onGone(id));
   }, [leaving, id, onGone]);
 
   useEffect(() => {
