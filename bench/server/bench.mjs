@@ -169,14 +169,19 @@ async function main() {
       ...encodingHeaders,
     };
     const category = 'Computer Science>AI>Generative AI';
-    // A server may compress an answer in the background the first time it is asked for; wait
-    // a little for the compressed form, and take the plain one from a server that has none.
+    // A server may compress an answer in the background the first time it is asked for,
+    // sending it plain or less compressed meanwhile: once a compressed form comes, give the
+    // background work a moment and take the bytes every later request gets.
+    const askFeed = () =>
+      rawPost(`${base}/api/paper/get-papers`, headers, JSON.stringify({ category }));
     let feed;
     for (let i = 0; i < 50; i++) {
-      feed = await rawPost(`${base}/api/paper/get-papers`, headers, JSON.stringify({ category }));
+      feed = await askFeed();
       if (acceptEncoding === '' || feed.headers['content-encoding'] !== undefined) break;
       await new Promise((r) => setTimeout(r, 20));
     }
+    await new Promise((r) => setTimeout(r, 500));
+    feed = await askFeed();
     const answerEncoding = feed.headers['content-encoding'];
     const answer = feed.body;
     const plain = decoded(answerEncoding, answer);
