@@ -91,7 +91,7 @@ describe('PageStack', () => {
     // A busy browser may hold the end of an animation back.
     const animate = HTMLElement.prototype.animate;
     const finished: string[] = [];
-    HTMLElement.prototype.animate = function (this: HTMLElement, keyframes) {
+    HTMLElement.prototype.animate = (keyframes) => {
       const to = String((keyframes as Keyframe[])[1]?.transform);
       return {
         finished: new Promise<never>(() => undefined),

@@ -22,9 +22,9 @@ function compress(encoding: ContentEncoding, plain: Buffer): Promise<Buffer> {
   });
 }
 
-// What the requests get while the best copy is being made: a fast setting, done in the request
-// itself. Sending the plain bytes instead would cost a phone on a slow network more time than
-// the best copy saves (10 KB against 3.7 KB at some 200 KB/s).
+// What the requests get while the best copy is being made: a fast setting, done once, in the
+// request that asks first. The plain bytes would cost a phone on a slow network some 30 ms more
+// (10 KB against 3.7 KB at about 200 KB/s); the best copy saves only another half kilobyte.
 const QUICK_BROTLI_QUALITY = 5;
 const QUICK_GZIP_LEVEL = 6;
 
