@@ -8,6 +8,7 @@ import {
   type LaunchSettings,
   startLaunchRequests,
 } from './src/launch/launch_requests';
+import { FIRST_SCREEN_TEXT, warmUpText } from './src/styles/text_warmup';
 import { precompress } from './scripts/precompress.mjs';
 import { toolkitComponentsArePure } from './scripts/toolkit_side_effects.mjs';
 
@@ -86,6 +87,7 @@ function scriptsOf(
  * The launch's first requests are started by a script in the page itself, ahead of the app's
  * code: the app's own function, written out with the API address of this build and, in a
  * build, the files of the main tabs, which a launch with a stored session fetches at once.
+ * A second script gets the text engine ready for the first screens while the code loads.
  */
 function inlineLaunchRequests(): Plugin {
   let apiBaseUrl = '';
@@ -111,6 +113,11 @@ function inlineLaunchRequests(): Plugin {
         {
           tag: 'script',
           children: `(${startLaunchRequests.toString()})(${text}, window);`,
+          injectTo: 'head',
+        },
+        {
+          tag: 'script',
+          children: `(${warmUpText.toString()})(${JSON.stringify(FIRST_SCREEN_TEXT)}, window);`,
           injectTo: 'head',
         },
       ];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_SCREEN_STRIKES, warmUpText } from './text_warmup';
+import { FIRST_SCREEN_TEXT, warmUpText, type WarmUpPage } from './text_warmup';
 
 /** A scheduler that holds the tasks until the test runs them. */
 function heldTasks() {
@@ -33,22 +33,36 @@ describe('warmUpText', () => {
   it('lays out one hidden line per size and weight, each in a task of its own, and leaves nothing behind', () => {
     const seen = laidOutStrikes();
     const tasks = heldTasks();
-    warmUpText(document, tasks.schedule);
+    warmUpText(FIRST_SCREEN_TEXT, window, tasks.schedule);
     expect(seen).toEqual([]);
     tasks.runNext();
     expect(seen).toHaveLength(1);
     tasks.runAll();
-    expect(seen).toEqual(FIRST_SCREEN_STRIKES.map(([size, weight]) => `${size}px ${weight}`));
+    expect(seen).toEqual(FIRST_SCREEN_TEXT.strikes.map(([size, weight]) => `${size}px ${weight}`));
     expect(document.body.children).toHaveLength(0);
   });
 
   it('does no more once stopped', () => {
     const seen = laidOutStrikes();
     const tasks = heldTasks();
-    const stop = warmUpText(document, tasks.schedule);
+    const stop = warmUpText(FIRST_SCREEN_TEXT, window, tasks.schedule);
     tasks.runNext();
     stop();
     tasks.runAll();
     expect(seen).toHaveLength(1);
+  });
+
+  it('runs from its source text alone, as the page runs it before the app is loaded', () => {
+    const seen = laidOutStrikes();
+    const tasks = heldTasks();
+    const page: WarmUpPage = { document, setTimeout: (step) => tasks.schedule(step) };
+    // Nothing but the function's own text: any name from outside it would be missing here.
+    const run = new Function('text', 'page', `(${warmUpText.toString()})(text, page);`) as (
+      text: unknown,
+      page: WarmUpPage,
+    ) => void;
+    run(JSON.parse(JSON.stringify(FIRST_SCREEN_TEXT)), page);
+    tasks.runAll();
+    expect(seen).toHaveLength(FIRST_SCREEN_TEXT.strikes.length);
   });
 });

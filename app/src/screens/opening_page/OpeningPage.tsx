@@ -13,7 +13,6 @@ import {
 } from '../../routes';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
-import { warmUpText } from '../../styles/text_warmup';
 import { DotWave } from './DotWave';
 
 /** The longest the opening screen waits for the feed's papers once signed in. */
@@ -67,17 +66,8 @@ export function OpeningPage() {
 
   useEffect(() => {
     // Once per appearance, right after the first frame has been drawn.
-    let stopWarmUp = () => {};
-    const frame = requestAnimationFrame(() => {
-      void restoreRef.current();
-      // While the session is renewed the screen is idle: time to get the
-      // text engine ready for the next screen.
-      stopWarmUp = warmUpText();
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      stopWarmUp();
-    };
+    const frame = requestAnimationFrame(() => void restoreRef.current());
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   return (
