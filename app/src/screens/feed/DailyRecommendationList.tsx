@@ -127,6 +127,18 @@ export function DailyRecommendationList() {
       </div>
     );
   }
+  return <DeferredPaperList papers={papers} />;
+}
+
+/**
+ * The list's first draw comes after the page around it: the cards are built as a
+ * transition, in short slices between frames, rather than inside the task that
+ * draws the whole tab shell.
+ */
+function DeferredPaperList({ papers }: { papers: readonly PaperDoc[] }) {
+  const [cardsDue, setCardsDue] = useState(false);
+  useEffect(() => startTransition(() => setCardsDue(true)), []);
+  if (!cardsDue) return <div className="feed-list" />;
   return <PaperList papers={papers} />;
 }
 
