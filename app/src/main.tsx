@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -62,6 +62,8 @@ export async function main(): Promise<void> {
   if (pageLaunchRequests() !== undefined) {
     preload(prepareLocation(new MainTabScreenRoute().location));
   }
+  // The rest of start-up runs as a task of its own, after the one that ran the code.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await registerNativeServices();
   installBackToBackground();
   await setupServiceLocator();
@@ -70,10 +72,14 @@ export async function main(): Promise<void> {
   await prepareLocation(location)?.catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // Built as a transition, the first screen is drawn in short slices between frames.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 
