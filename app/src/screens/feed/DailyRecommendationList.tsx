@@ -88,8 +88,8 @@ export function DailyRecommendationList() {
   const loadFailed = useObservable(feed.loadFailed);
   const started = useRef(false);
 
-  // Before the first paint: papers already fetched are drawn in the same frame
-  // as the page, not one frame after it.
+  // Before the first paint: the refresh starts at once, so papers already fetched
+  // reach the list without waiting for a frame.
   useLayoutEffect(() => {
     const pending = new Set<() => void>();
     const unsubscribe = feed.subscribe(() => {
