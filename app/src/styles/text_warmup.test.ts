@@ -42,16 +42,6 @@ describe('warmUpText', () => {
     expect(document.body.children).toHaveLength(0);
   });
 
-  it('does no more once stopped', () => {
-    const seen = laidOutStrikes();
-    const tasks = heldTasks();
-    const stop = warmUpText(FIRST_SCREEN_TEXT, window, tasks.schedule);
-    tasks.runNext();
-    stop();
-    tasks.runAll();
-    expect(seen).toHaveLength(1);
-  });
-
   it('runs from its source text alone, as the page runs it before the app is loaded', () => {
     const seen = laidOutStrikes();
     const tasks = heldTasks();

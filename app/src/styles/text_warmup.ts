@@ -44,17 +44,16 @@ export type TaskScheduler = (step: () => void) => void;
  * tens, and that long a task would hold back a tap.
  *
  * The page runs this from its own script, ahead of the app's code, so it refers
- * to nothing outside itself. Returns a function that stops what is left.
+ * to nothing outside itself.
  */
 export function warmUpText(
   text: TextWarmUp,
   page: WarmUpPage,
   schedule: TaskScheduler = (step) => void page.setTimeout(step, 0),
-): () => void {
-  let stopped = false;
+): void {
   const layOut = (index: number): void => {
     const strike = text.strikes[index];
-    if (stopped || strike === undefined) return;
+    if (strike === undefined) return;
     const doc = page.document;
     const box = doc.createElement('p');
     box.setAttribute('aria-hidden', 'true');
@@ -71,7 +70,4 @@ export function warmUpText(
     schedule(() => layOut(index + 1));
   };
   schedule(() => layOut(0));
-  return () => {
-    stopped = true;
-  };
 }
