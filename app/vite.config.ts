@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { loadEnv, type Plugin, type Rolldown } from 'vite';
+import { type HtmlTagDescriptor, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { defineConfig } from 'vitest/config';
 import {
   defaultLaunchSettings,
@@ -84,16 +84,27 @@ function scriptsOf(
 }
 
 /**
- * The launch's first requests are started by a script in the page itself, ahead of the app's
- * code: the app's own function, written out with the API address of this build and, in a
- * build, the files of the main tabs, which a launch with a stored session fetches at once.
- * A second script gets the text engine ready for the first screens while the code loads.
+ * A script of the page that calls `run` with `settings` and the window: the function is
+ * written out whole, so it may refer to nothing outside itself. A `<` in the settings is
+ * escaped, so no text in them can close the script element.
  */
-function inlineLaunchRequests(): Plugin {
+function pageScript<T>(run: (settings: T, page: Window) => void, settings: T): HtmlTagDescriptor {
+  const text = JSON.stringify(settings).replace(/</g, '\\u003c');
+  return { tag: 'script', children: `(${run.toString()})(${text}, window);`, injectTo: 'head' };
+}
+
+/**
+ * The page's own scripts, run ahead of the app's code. The launch's first requests: the
+ * app's own function, written out with the API address of this build and, in a build,
+ * the files of the main tabs, which a launch with a stored session fetches at once. And
+ * the text warm-up, which gets the text engine ready for the first screens while the
+ * code loads.
+ */
+function inlinePageScripts(): Plugin {
   let apiBaseUrl = '';
   let base = '/';
   return {
-    name: 'varnel-launch-requests',
+    name: 'varnel-page-scripts',
     configResolved(config) {
       base = config.base;
       apiBaseUrl =
@@ -108,25 +119,13 @@ function inlineLaunchRequests(): Plugin {
           ? {}
           : { preload: scriptsOf(ctx.bundle, MAIN_TAB_SCREENS, base) }),
       };
-      const text = JSON.stringify(settings).replace(/</g, '\\u003c');
-      return [
-        {
-          tag: 'script',
-          children: `(${startLaunchRequests.toString()})(${text}, window);`,
-          injectTo: 'head',
-        },
-        {
-          tag: 'script',
-          children: `(${warmUpText.toString()})(${JSON.stringify(FIRST_SCREEN_TEXT)}, window);`,
-          injectTo: 'head',
-        },
-      ];
+      return [pageScript(startLaunchRequests, settings), pageScript(warmUpText, FIRST_SCREEN_TEXT)];
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), precompressedCopies(), inlineFavicon(), inlineLaunchRequests()],
+  plugins: [react(), precompressedCopies(), inlineFavicon(), inlinePageScripts()],
   resolve: {
     // The router package carries its own copy of the toolkit; two copies would
     // not share their contexts, so everything resolves to the app's one copy.

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SCREEN_TEXT, warmUpText, type WarmUpPage } from './text_warmup';
 
-/** A scheduler that holds the tasks until the test runs them. */
+/** A page whose timers hold their tasks until the test runs them. */
 function heldTasks() {
   const queue: (() => void)[] = [];
+  const page: WarmUpPage = { document, setTimeout: (step) => void queue.push(step) };
   return {
-    schedule: (step: () => void) => void queue.push(step),
+    page,
     runNext: () => queue.shift()?.(),
     runAll: () => {
       while (queue.length > 0) queue.shift()?.();
@@ -33,7 +34,7 @@ describe('warmUpText', () => {
   it('lays out one hidden line per size and weight, each in a task of its own, and leaves nothing behind', () => {
     const seen = laidOutStrikes();
     const tasks = heldTasks();
-    warmUpText(FIRST_SCREEN_TEXT, window, tasks.schedule);
+    warmUpText(FIRST_SCREEN_TEXT, tasks.page);
     expect(seen).toEqual([]);
     tasks.runNext();
     expect(seen).toHaveLength(1);
@@ -45,13 +46,12 @@ describe('warmUpText', () => {
   it('runs from its source text alone, as the page runs it before the app is loaded', () => {
     const seen = laidOutStrikes();
     const tasks = heldTasks();
-    const page: WarmUpPage = { document, setTimeout: (step) => tasks.schedule(step) };
     // Nothing but the function's own text: any name from outside it would be missing here.
     const run = new Function('text', 'page', `(${warmUpText.toString()})(text, page);`) as (
       text: unknown,
       page: WarmUpPage,
     ) => void;
-    run(JSON.parse(JSON.stringify(FIRST_SCREEN_TEXT)), page);
+    run(JSON.parse(JSON.stringify(FIRST_SCREEN_TEXT)), tasks.page);
     tasks.runAll();
     expect(seen).toHaveLength(FIRST_SCREEN_TEXT.strikes.length);
   });

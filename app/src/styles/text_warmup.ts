@@ -32,9 +32,6 @@ export const FIRST_SCREEN_TEXT: TextWarmUp = {
   sample: '今日灵感 播放此篇 正在播放 加入收藏 见刊 arXiv NO.01 2023.10 0:00',
 };
 
-/** Runs `step` as a task of its own, after the ones already queued. */
-export type TaskScheduler = (step: () => void) => void;
-
 /**
  * Lays out a hidden line of text in each size and weight of `text`, so the text
  * engine's first-use work (finding and loading the font faces, CJK fallback
@@ -46,11 +43,9 @@ export type TaskScheduler = (step: () => void) => void;
  * The page runs this from its own script, ahead of the app's code, so it refers
  * to nothing outside itself.
  */
-export function warmUpText(
-  text: TextWarmUp,
-  page: WarmUpPage,
-  schedule: TaskScheduler = (step) => void page.setTimeout(step, 0),
-): void {
+export function warmUpText(text: TextWarmUp, page: WarmUpPage): void {
+  // Each step is a task of its own, after the ones already queued.
+  const schedule = (step: () => void): void => void page.setTimeout(step, 0);
   const layOut = (index: number): void => {
     const strike = text.strikes[index];
     if (strike === undefined) return;
