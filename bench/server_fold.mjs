@@ -41,6 +41,27 @@ export async function run() {
                 'req/s',
               ),
             ];
+      // The framework's own cost for a route of this shape, without and with the server's
+      // logging: what is left for the route's own work.
+      const shape =
+        r.sameShapeRps === undefined
+          ? []
+          : [
+              row(
+                'server',
+                `bare framework, POST with the same body schema and a bearer check, sending that answer, vs hello-world`,
+                r.sameShapeRps,
+                baseRps,
+                'req/s',
+              ),
+              row(
+                'server',
+                `the same with the server's logging (its log output, one line per request)`,
+                r.sameShapeLoggedRps,
+                baseRps,
+                'req/s',
+              ),
+            ];
       return [
         row(
           'server',
@@ -53,6 +74,7 @@ export async function run() {
         ),
         row('server', `${r.name} p99 vs hello-world`, r.p99, baseP99, 'ms', { max: 20 }),
         ...ceiling,
+        ...shape,
       ];
     });
 }

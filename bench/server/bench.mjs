@@ -3,7 +3,9 @@
 // Prints requests/s and p99 latency for get-papers and favorite add, and their ratio to the
 // baseline's requests/s. For get-papers it also measures the same bare Fastify sending the very
 // bytes of our feed answer from memory: what moving an answer of that size costs by itself, the
-// most any feed route could reach here. Every request, to both servers, carries the
+// most any feed route could reach here, and a bare POST route of the feed's shape (the same body
+// schema and a bearer check) sending those bytes, without logging and with the server's own
+// (its log output and a line per request): all of the feed route but its own work. Every request, to both servers, carries the
 // Accept-Encoding header of the app's WebView, so the feed answer and its ceiling are the bytes
 // the app really gets. Usage: node bench/server/bench.mjs [--seconds 4] [--rounds 3]
 // [--connections 10] [--json] [--accept-encoding <header value, "" for none>]
@@ -15,7 +17,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 
@@ -77,16 +79,42 @@ function stop(child) {
 const HELLO = `
 import fs from 'node:fs';
 import Fastify from 'fastify';
-const app = Fastify({ logger: false });
-app.get('/', async () => ({ hello: 'world' }));
 const same = fs.readFileSync(process.env.SAME_ANSWER_FILE);
 const encoding = process.env.SAME_ANSWER_ENCODING;
-app.get('/same-answer', async (request, reply) => {
+const bearer = process.env.SAME_ANSWER_BEARER;
+const sendSame = async (request, reply) => {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (encoding) reply.header('content-encoding', encoding);
   return reply.send(same);
-});
+};
+// A route of the feed's shape: the same body schema and a bearer check, nothing behind them.
+const feedShape = {
+  schema: {
+    body: {
+      type: 'object',
+      required: ['category'],
+      properties: { category: { type: 'string', maxLength: 300 } },
+    },
+  },
+  preHandler: async (request, reply) => {
+    if (request.headers.authorization !== bearer) await reply.code(401).send({ error_code: 1 });
+  },
+};
+const app = Fastify({ logger: false });
+app.get('/', async () => ({ hello: 'world' }));
+app.get('/same-answer', sendSame);
+app.post('/same-answer', feedShape, sendSame);
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+// The same again with the server's own logging: its log output, serializers and one line per
+// answered request, into standard output (discarded).
+const { GatheredOutput } = await import(process.env.LOG_OUTPUT_MODULE);
+const { RequestLog, requestLogSerializers } = await import(process.env.REQUEST_LOG_MODULE);
+const logged = Fastify({
+  logger: { level: 'info', stream: new GatheredOutput(), serializers: requestLogSerializers },
+  logController: new RequestLog(),
+});
+logged.post('/same-answer', feedShape, sendSame);
+await logged.listen({ port: Number(process.env.LOGGED_PORT), host: '127.0.0.1' });
 `;
 
 /** A POST's answer as it came over the wire, not decompressed. */
@@ -130,7 +158,7 @@ async function main() {
     if (built.status !== 0) throw new Error('server build failed');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-'));
-  const [ourPort, helloPort] = await Promise.all([freePort(), freePort()]);
+  const [ourPort, helloPort, loggedPort] = await Promise.all([freePort(), freePort(), freePort()]);
   // Our server runs with its production settings, logging included (at its default level, into
   // a discarded stdout); the hello-world has no logger, as a bare Fastify does by default.
   const ours = spawn(process.execPath, ['dist/server.js'], {
@@ -196,17 +224,24 @@ async function main() {
       env: {
         ...process.env,
         PORT: String(helloPort),
+        LOGGED_PORT: String(loggedPort),
+        SAME_ANSWER_BEARER: headers.authorization,
+        LOG_OUTPUT_MODULE: pathToFileURL(path.join(ourDir, 'dist/plugins/log_output.js')).href,
+        REQUEST_LOG_MODULE: pathToFileURL(path.join(ourDir, 'dist/plugins/request_log.js')).href,
         SAME_ANSWER_FILE: sameAnswerFile,
         SAME_ANSWER_ENCODING: answerEncoding ?? '',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await waitUntilUp(`http://127.0.0.1:${helloPort}/`, hello);
+    const feedRequest = { method: 'POST', headers, body: JSON.stringify({ category }) };
 
     const targets = [
       {
         name: 'get-papers',
         same: { url: `http://127.0.0.1:${helloPort}/same-answer`, headers: encodingHeaders },
+        shape: { url: `http://127.0.0.1:${helloPort}/same-answer`, ...feedRequest },
+        logged: { url: `http://127.0.0.1:${loggedPort}/same-answer`, ...feedRequest },
         opts: {
           url: `${base}/api/paper/get-papers`,
           method: 'POST',
@@ -250,8 +285,10 @@ async function main() {
       for (let i = 0; i < rounds_; i++) {
         const b = await run('hello-world', helloTarget);
         const same = target.same ? await run('same answer', target.same) : undefined;
+        const shape = target.shape ? await run('same shape', target.shape) : undefined;
+        const logged = target.logged ? await run('same shape, logged', target.logged) : undefined;
         const r = await run(target.name, target.opts);
-        rounds.push({ baseline: b, same, result: r, ratio: r.rps / b.rps });
+        rounds.push({ baseline: b, same, shape, logged, result: r, ratio: r.rps / b.rps });
       }
       rounds.sort((a, b) => a.ratio - b.ratio);
       const mid = rounds[Math.floor(rounds.length / 2)];
@@ -270,6 +307,14 @@ async function main() {
           sameAnswerRps: mid.same.rps,
           sameAnswerRatio: mid.same.rps / mid.baseline.rps,
           ratioToSameAnswer: mid.result.rps / mid.same.rps,
+        }),
+        ...(mid.shape && {
+          sameShapeRps: mid.shape.rps,
+          sameShapeRatio: mid.shape.rps / mid.baseline.rps,
+        }),
+        ...(mid.logged && {
+          sameShapeLoggedRps: mid.logged.rps,
+          sameShapeLoggedRatio: mid.logged.rps / mid.baseline.rps,
         }),
       });
     }
@@ -293,6 +338,11 @@ async function main() {
       for (const r of rows.filter((row) => row.sameAnswerRps !== undefined)) {
         console.log(
           `${r.name}: bare Fastify sending the same ${r.answerBytes}-byte answer (${r.answerEncoding}, ${r.plainAnswerBytes} bytes plain) from memory: ${r.sameAnswerRps.toFixed(0)} req/s = ${r.sameAnswerRatio.toFixed(2)}x hello-world; ours reaches ${r.ratioToSameAnswer.toFixed(2)}x of it`,
+        );
+      }
+      for (const r of rows.filter((row) => row.sameShapeRps !== undefined)) {
+        console.log(
+          `${r.name}: bare Fastify POST route with the same body schema and a bearer check, sending that answer: ${r.sameShapeRps.toFixed(0)} req/s = ${r.sameShapeRatio.toFixed(2)}x hello-world; with the server's logging: ${r.sameShapeLoggedRps.toFixed(0)} req/s = ${r.sameShapeLoggedRatio.toFixed(2)}x`,
         );
       }
       console.log('goals: ratio >= 0.5x, p99 < 20 ms (median round shown)');

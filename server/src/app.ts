@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
 import { ErrorCode, refused } from './error_codes.js';
@@ -9,7 +9,7 @@ import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
 import { GatheredOutput } from './plugins/log_output.js';
-import { RequestLog } from './plugins/request_log.js';
+import { RequestLog, requestLogSerializers } from './plugins/request_log.js';
 import { paperRoutes } from './routes/paper.js';
 import { testControlRoutes } from './routes/test_control.js';
 import { createServices, type Services } from './services.js';
@@ -43,18 +43,7 @@ function loggerOptions(
   return {
     level: settings.logLevel,
     ...(output === undefined ? {} : { stream: output }),
-    // Request and answer lines come from these serializers, which copy no header that could
-    // hold a token. (A redaction list would do the same at the cost of a copy of every line.)
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: request.url,
-        host: request.host,
-        remoteAddress: request.ip,
-        remotePort: request.socket.remotePort,
-      }),
-      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-    },
+    serializers: requestLogSerializers,
     ...(typeof option === 'object' ? option : {}),
   };
 }

@@ -1,6 +1,21 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 /**
+ * How a request and its answer appear in log lines. No header is copied, so no line can hold a
+ * token. (A redaction list would do the same at the cost of a copy of every line.)
+ */
+export const requestLogSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: request.url,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket.remotePort,
+  }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
+/**
  * One info line per request, written when it is answered: method, address, status and time. The
  * line on arrival says nothing that one does not and doubled the cost of logging, so it is kept
  * for the debug level, where a request that never ends can still be seen arriving.
