@@ -8,6 +8,7 @@ import { ErrorCode, refused } from './error_codes.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
+import { declareUserFields } from './plugins/authenticate.js';
 import { GatheredOutput } from './plugins/log_output.js';
 import { RequestLog, requestLogSerializers } from './plugins/request_log.js';
 import { paperRoutes } from './routes/paper.js';
@@ -123,6 +124,7 @@ export async function buildApp(
       });
     }
 
+    declareUserFields(app);
     if (settings.testControl) await testControlRoutes(app, services);
 
     app.get('/healthz', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseBearer } from '../auth/tokens.js';
 import { ErrorCode, refused } from '../error_codes.js';
 import type { Services } from '../services.js';
@@ -10,6 +10,16 @@ declare module 'fastify' {
     /** The user's favorite papers, set by the hook of routes that ask for them. */
     favoriteIds?: ReadonlySet<string>;
   }
+}
+
+/**
+ * Declares the fields the hooks below set, so every request is built with them: a field added
+ * to a request later gives it another shape, and the framework's code that reads requests then
+ * slows down for all of them.
+ */
+export function declareUserFields(app: FastifyInstance): void {
+  app.decorateRequest('userId', '');
+  app.decorateRequest('favoriteIds', undefined);
 }
 
 /**
