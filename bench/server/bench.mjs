@@ -138,15 +138,25 @@ function decoded(encoding, bytes) {
   throw new Error(`unexpected content-encoding ${encoding}`);
 }
 
-function run(name, opts) {
+function load(name, opts, duration) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections, duration: seconds, ...opts }, (err, result) => {
+    autocannon({ connections, duration, ...opts }, (err, result) => {
       if (err) reject(err);
       else if (result.non2xx > 0 || result.errors > 0)
         reject(new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
       else resolve({ name, rps: result.requests.average, p99: result.latency.p99 });
     });
   });
+}
+
+// A server that has idled while the others ran starts slower (an identical server measured
+// second in a round came out some 20% slower than first), so each measured run comes right
+// after a short run of its own that is not counted.
+const WARM_UP_SECONDS = 1;
+
+async function run(name, opts) {
+  await load(name, opts, WARM_UP_SECONDS);
+  return load(name, opts, seconds);
 }
 
 async function main() {
