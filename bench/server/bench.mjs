@@ -287,17 +287,18 @@ async function main() {
       },
     ];
     // Shared machines are noisy: each target runs right after its own baseline, in several
-    // rounds, and the median ratio is reported.
+    // rounds, and the median ratio is reported. The ceilings come after the pair: measured
+    // between them, they had the target run some 25% slower against the same baseline.
     const helloTarget = { url: `http://127.0.0.1:${helloPort}/`, headers: encodingHeaders };
     const rows = [];
     for (const target of targets) {
       const rounds = [];
       for (let i = 0; i < rounds_; i++) {
         const b = await run('hello-world', helloTarget);
+        const r = await run(target.name, target.opts);
         const same = target.same ? await run('same answer', target.same) : undefined;
         const shape = target.shape ? await run('same shape', target.shape) : undefined;
         const logged = target.logged ? await run('same shape, logged', target.logged) : undefined;
-        const r = await run(target.name, target.opts);
         rounds.push({ baseline: b, same, shape, logged, result: r, ratio: r.rps / b.rps });
       }
       rounds.sort((a, b) => a.ratio - b.ratio);
