@@ -238,6 +238,9 @@ describe('DailyRecommendationList', () => {
     world.server.on(PAPERS_PATH, { body: paperListBody(papersJson(...ids)) });
     const view = renderList();
     await vi.waitFor(() => expect(screen.getAllByRole('listitem').length).toBeGreaterThan(3));
+    // The cards can be on the page before the list's effects have run, one of which gives the
+    // play list its scroll target.
+    await act(async () => {});
     const list = view.container.querySelector<HTMLElement>('.feed-list');
     if (!list) throw new Error('no list');
     const entry = (index: number) => list.querySelector(`[data-index="${index}"]`);
