@@ -1,16 +1,16 @@
 #!/usr/bin/env node
 // Reference server against a bare Fastify hello-world, side by side on loopback.
 // Prints requests/s and p99 latency for get-papers and favorite add, and their ratio to the
-// baseline's requests/s. For get-papers it also measures the same bare Fastify sending the very
-// bytes of our feed answer from memory: what moving an answer of that size costs by itself, the
-// most any feed route could reach here, and a bare POST route of the feed's shape (the same body
-// schema and a bearer check) sending those bytes, without logging and with the server's own
-// (its log output and a line per request): all of the feed route but its own work. Every request, to both servers, carries the
-// Accept-Encoding header of the app's WebView, so the feed answer and its ceiling are the bytes
+// baseline's requests/s. For get-papers it also measures bare Fastify routes sending the very
+// bytes of our feed answer from memory: a GET route, what moving an answer of that size costs by
+// itself; a POST route of the feed's shape (the same body schema and a bearer check); and that
+// route again with this server's logging (its log output and a line per request), which is all
+// of the feed route but its own work. Every request, to both servers, carries the
+// Accept-Encoding header of the app's WebView, so the feed answer and its ceilings are the bytes
 // the app really gets. Usage: node bench/server/bench.mjs [--seconds 4] [--rounds 3]
 // [--connections 10] [--json] [--accept-encoding <header value, "" for none>]
 // [--server-dir <folder with dist/server.js>] (the last one measures another build, for example
-// an earlier version, under the same load)
+// an earlier version, under the same load; the ceilings keep this checkout's logging)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -109,6 +109,9 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 // answered request, into standard output (discarded).
 const { GatheredOutput } = await import(process.env.LOG_OUTPUT_MODULE);
 const { RequestLog, requestLogSerializers } = await import(process.env.REQUEST_LOG_MODULE);
+if (requestLogSerializers === undefined) {
+  throw new Error('server/dist is older than this script: npm run build -w server');
+}
 const logged = Fastify({
   logger: { level: 'info', stream: new GatheredOutput(), serializers: requestLogSerializers },
   logController: new RequestLog(),
@@ -160,7 +163,7 @@ async function run(name, opts) {
 }
 
 async function main() {
-  if (ourDir === serverDir && !fs.existsSync(path.join(serverDir, 'dist', 'server.js'))) {
+  if (!fs.existsSync(path.join(serverDir, 'dist', 'server.js'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
       cwd: root,
       stdio: 'inherit',
@@ -236,8 +239,8 @@ async function main() {
         PORT: String(helloPort),
         LOGGED_PORT: String(loggedPort),
         SAME_ANSWER_BEARER: headers.authorization,
-        LOG_OUTPUT_MODULE: pathToFileURL(path.join(ourDir, 'dist/plugins/log_output.js')).href,
-        REQUEST_LOG_MODULE: pathToFileURL(path.join(ourDir, 'dist/plugins/request_log.js')).href,
+        LOG_OUTPUT_MODULE: pathToFileURL(path.join(serverDir, 'dist/plugins/log_output.js')).href,
+        REQUEST_LOG_MODULE: pathToFileURL(path.join(serverDir, 'dist/plugins/request_log.js')).href,
         SAME_ANSWER_FILE: sameAnswerFile,
         SAME_ANSWER_ENCODING: answerEncoding ?? '',
       },
@@ -288,7 +291,7 @@ async function main() {
     ];
     // Shared machines are noisy: each target runs right after its own baseline, in several
     // rounds, and the median ratio is reported. The ceilings come after the pair: measured
-    // between them, they had the target run some 25% slower against the same baseline.
+    // between the two, they left the target some 25% lower against the same baseline.
     const helloTarget = { url: `http://127.0.0.1:${helloPort}/`, headers: encodingHeaders };
     const rows = [];
     for (const target of targets) {
