@@ -49,14 +49,14 @@ export async function run() {
           : [
               row(
                 'server',
-                `bare framework, POST with the same body schema and a bearer check, sending that answer, vs hello-world`,
+                'bare framework, POST with the same body schema and a bearer check, sending that answer, vs hello-world',
                 r.sameShapeRps,
                 baseRps,
                 'req/s',
               ),
               row(
                 'server',
-                `the same with the server's logging (its log output, one line per request)`,
+                "the same with the server's logging (its log output, one line per request)",
                 r.sameShapeLoggedRps,
                 baseRps,
                 'req/s',
