@@ -1,4 +1,10 @@
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import pino from 'pino';
 
 /**
  * How a request and its answer appear in log lines. No header is copied, so no line can hold a
@@ -14,6 +20,66 @@ export const requestLogSerializers = {
   }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
+
+const INFO = pino.levels.values.info ?? 30;
+
+/**
+ * Writes the line the logger writes for `info({ req, res, responseTime }, 'request completed')`,
+ * formed here from the logger's own level, time, bindings and stream; false when `log` is no
+ * pino logger writing info lines. The logger's generic path (every field looked up among the
+ * serializers and stringified on its own) cost more than the rest of answering a small request.
+ */
+function writeCompletedLine(
+  log: FastifyBaseLogger,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  const { symbols } = pino;
+  const get = (key: symbol): unknown => Reflect.get(log, key);
+  const levelValue = get(symbols.levelValSym);
+  if (typeof levelValue !== 'number' || levelValue > INFO) return false;
+  // Anything that would make the logger write the line differently leaves it to the logger.
+  const field = (key: symbol, name: string | symbol): unknown =>
+    Reflect.get(Object(get(key)), name);
+  if (
+    field(symbols.serializersSym, 'req') !== requestLogSerializers.req ||
+    field(symbols.serializersSym, 'res') !== requestLogSerializers.res ||
+    field(symbols.formattersSym, 'log') !== undefined ||
+    field(symbols.hooksSym, 'streamWrite') !== undefined ||
+    get(symbols.mixinSym) !== undefined ||
+    get(symbols.nestedKeySym) ||
+    get(symbols.messageKeySym) !== 'msg' ||
+    field(symbols.streamSym, symbols.needsMetadataGsym) === true
+  ) {
+    return false;
+  }
+  // `{"level":30`, or however the logger writes its info level.
+  const level: unknown = Reflect.get(Object(get(symbols.lsCacheSym)), INFO);
+  const time = get(symbols.timeSym);
+  // The logger's bindings: process, host and the request's id.
+  const bindings = get(symbols.chindingsSym);
+  const end = get(symbols.endSym);
+  const stream = get(symbols.streamSym);
+  const write: unknown = Reflect.get(Object(stream), 'write');
+  if (
+    typeof level !== 'string' ||
+    typeof time !== 'function' ||
+    typeof bindings !== 'string' ||
+    typeof end !== 'string' ||
+    typeof write !== 'function'
+  ) {
+    return false;
+  }
+  const req = JSON.stringify(requestLogSerializers.req(request));
+  const elapsed = reply.elapsedTime;
+  const line =
+    `${level}${String(Reflect.apply(time, log, []))}${bindings},"req":${req}` +
+    `,"res":{"statusCode":${reply.statusCode}}` +
+    `,"responseTime":${Number.isFinite(elapsed) ? String(elapsed) : 'null'}` +
+    `,"msg":"request completed"${end}`;
+  Reflect.apply(write, stream, [line]);
+  return true;
+}
 
 /**
  * One info line per request, written when it is answered: method, address, status and time. The
@@ -33,7 +99,10 @@ export class RequestLog extends LogController {
   ): void {
     if (this.isLogDisabled(request)) return;
     const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else reply.log.info(fields, 'request completed');
+    if (error) {
+      reply.log.error({ ...fields, err: error }, 'request errored');
+      return;
+    }
+    if (!writeCompletedLine(reply.log, request, reply)) reply.log.info(fields, 'request completed');
   }
 }
