@@ -71,10 +71,10 @@ function writeCompletedLine(
     return false;
   }
   const req = JSON.stringify(requestLogSerializers.req(request));
+  const res = JSON.stringify(requestLogSerializers.res(reply));
   const elapsed = reply.elapsedTime;
   const line =
-    `${level}${String(Reflect.apply(time, log, []))}${bindings},"req":${req}` +
-    `,"res":{"statusCode":${reply.statusCode}}` +
+    `${level}${String(Reflect.apply(time, log, []))}${bindings},"req":${req},"res":${res}` +
     `,"responseTime":${Number.isFinite(elapsed) ? String(elapsed) : 'null'}` +
     `,"msg":"request completed"${end}`;
   Reflect.apply(write, stream, [line]);
@@ -98,11 +98,9 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
+    if (!error && writeCompletedLine(reply.log, request, reply)) return;
     const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) {
-      reply.log.error({ ...fields, err: error }, 'request errored');
-      return;
-    }
-    if (!writeCompletedLine(reply.log, request, reply)) reply.log.info(fields, 'request completed');
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
   }
 }
