@@ -108,14 +108,11 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 // The same again with the server's own logging: its log output, serializers and one line per
 // answered request, into standard output (discarded).
 const { GatheredOutput } = await import(process.env.LOG_OUTPUT_MODULE);
-const { RequestLog, requestLogSerializers } = await import(process.env.REQUEST_LOG_MODULE);
-if (requestLogSerializers === undefined) {
+const { requestLogging } = await import(process.env.REQUEST_LOG_MODULE);
+if (requestLogging === undefined) {
   throw new Error('server/dist is older than this script: npm run build -w server');
 }
-const logged = Fastify({
-  logger: { level: 'info', stream: new GatheredOutput(), serializers: requestLogSerializers },
-  logController: new RequestLog(),
-});
+const logged = Fastify(requestLogging('info', new GatheredOutput()));
 logged.post('/same-answer', feedShape, sendSame);
 await logged.listen({ port: Number(process.env.LOGGED_PORT), host: '127.0.0.1' });
 `;

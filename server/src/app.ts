@@ -10,7 +10,7 @@ import { favoriteRoutes } from './routes/favorite.js';
 import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
 import { declareUserFields } from './plugins/authenticate.js';
 import { GatheredOutput } from './plugins/log_output.js';
-import { RequestLog, requestLogSerializers } from './plugins/request_log.js';
+import { requestLogging } from './plugins/request_log.js';
 import { paperRoutes } from './routes/paper.js';
 import { testControlRoutes } from './routes/test_control.js';
 import { createServices, type Services } from './services.js';
@@ -35,20 +35,6 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(
-  settings: Settings,
-  option: AppOptions['logger'],
-  output: GatheredOutput | undefined,
-) {
-  if (option === false) return false;
-  return {
-    level: settings.logLevel,
-    ...(output === undefined ? {} : { stream: output }),
-    serializers: requestLogSerializers,
-    ...(typeof option === 'object' ? option : {}),
-  };
-}
-
 /** Builds the server (not listening): opens and migrates the database, seeds the catalogue. */
 export async function buildApp(
   settings: Settings,
@@ -60,8 +46,7 @@ export async function buildApp(
       ? undefined
       : new GatheredOutput();
   const app = Fastify({
-    logger: loggerOptions(settings, options.logger, output),
-    logController: new RequestLog(),
+    ...requestLogging(settings.logLevel, output, options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Wrong JSON types are errors, not something to coerce ("1" is no list of ids).

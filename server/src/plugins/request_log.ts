@@ -104,3 +104,27 @@ export class RequestLog extends LogController {
     else reply.log.info(fields, 'request completed');
   }
 }
+
+/**
+ * The framework options for logging as this server does: JSON lines at `level`, into `stream`
+ * when one is given (standard output otherwise), requests and answers written by the serializers
+ * above, and one line per answered request. `extra` adds or overrides logger options; false
+ * turns logging off.
+ */
+export function requestLogging(
+  level: string,
+  stream?: { write(line: string): unknown },
+  extra: boolean | Record<string, unknown> = true,
+) {
+  const logController = new RequestLog();
+  if (extra === false) return { logger: false, logController };
+  return {
+    logger: {
+      level,
+      ...(stream === undefined ? {} : { stream }),
+      serializers: requestLogSerializers,
+      ...(typeof extra === 'object' ? extra : {}),
+    },
+    logController,
+  };
+}

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { RequestLog, requestLogSerializers } from '../../src/plugins/request_log.js';
+import { requestLogging } from '../../src/plugins/request_log.js';
 
 /**
  * A server whose route also has the logger itself write the line of the answered request, so
@@ -8,15 +8,7 @@ import { RequestLog, requestLogSerializers } from '../../src/plugins/request_log
  */
 async function linesFor(options: Record<string, unknown>, headers: Record<string, string>) {
   const lines: string[] = [];
-  const app = Fastify({
-    logger: {
-      level: 'info',
-      serializers: requestLogSerializers,
-      stream: { write: (line: string) => lines.push(line) },
-      ...options,
-    },
-    logController: new RequestLog(),
-  });
+  const app = Fastify(requestLogging('info', { write: (line) => lines.push(line) }, options));
   app.get('/papers', async () => ({ ok: true }));
   app.addHook('onResponse', async (request, reply) => {
     reply.log.info(
