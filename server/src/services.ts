@@ -31,17 +31,12 @@ export function createServices(
   onDeliveryError: (err: unknown) => void,
 ): Services {
   const otpCodes = createOtpRepository(store.db);
-  const papers = createPaperRepository(store.db, store.sessionCache);
+  const papers = createPaperRepository(store.db);
   return {
     settings,
     store,
-    users: createUserRepository(store.db, store.sessionCache),
-    sessions: createSessionRepository(
-      store.db,
-      settings.sessionIdleDays * 24 * 60 * 60_000,
-      store.reads,
-      store.sessionCache,
-    ),
+    users: createUserRepository(store.db),
+    sessions: createSessionRepository(store.db, settings.sessionIdleDays * 24 * 60 * 60_000),
     otpCodes,
     otp: createOtpService(
       otpCodes,
@@ -53,7 +48,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
-    favorites: createFavoriteRepository(store.db, store.writes, store.reads, store.sessionCache),
+    favorites: createFavoriteRepository(store.db),
     catalogue: createCatalogue(papers, now),
     now,
   };

@@ -22,7 +22,7 @@ export async function paperRoutes(app: FastifyInstance, services: Services): Pro
 
   app.post<{ Body: { category: string } }>(
     '/api/paper/get-papers',
-    { preHandler: requireUser(services, { withFavorites: true }), schema: { body: papersBody } },
+    { preHandler: authenticated, schema: { body: papersBody } },
     async (request, reply) => {
       const path = request.body.category;
       const paths = subtreePaths(path);
@@ -37,7 +37,7 @@ export async function paperRoutes(app: FastifyInstance, services: Services): Pro
       const answer = await services.catalogue.feedAnswer(
         picked,
         settings.publicBaseUrl,
-        request.favoriteIds ?? new Set(),
+        await services.favorites.paperIds(request.userId),
       );
       // Caches between the app and here must tell the compressed answers from the plain; the
       // cross-origin check may have named the origin already.

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, PaperOrigin, PapersTable } from './schema.js';
-import type { SessionCache } from './session_cache.js';
 
 // Stay well below the smallest bound-parameter limit of the two databases.
 const CHUNK = 500;
@@ -14,7 +13,7 @@ function chunks<T>(items: readonly T[]): T[][] {
 /** A paper without its narration text, which only the narration script reads. */
 export type CatalogueRow = Omit<PapersTable, 'narration_zh'>;
 
-export function createPaperRepository(db: Kysely<Database>, cache?: SessionCache) {
+export function createPaperRepository(db: Kysely<Database>) {
   return {
     /** Inserts papers; existing rows of the same origin are brought up to date, others kept. */
     async upsert(rows: readonly PapersTable[]): Promise<void> {
@@ -125,7 +124,6 @@ export function createPaperRepository(db: Kysely<Database>, cache?: SessionCache
           await trx.deleteFrom('papers').where('id', 'in', part).execute();
         }
       });
-      cache?.dropAllFavorites();
     },
   };
 }

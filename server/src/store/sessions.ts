@@ -1,84 +1,12 @@
 import type { Kysely } from 'kysely';
 import { generateToken, hashToken } from '../auth/tokens.js';
-import { builderReads, type FrequentReads } from './frequent_reads.js';
 import type { Database } from './schema.js';
-import type { CachedSession, SessionCache } from './session_cache.js';
 
 // Writing last use on every request would turn each read into a write; a minute is precise
 // enough for an idle limit counted in days.
 const TOUCH_INTERVAL_MS = 60_000;
 
-export function createSessionRepository(
-  db: Kysely<Database>,
-  idleMs: number,
-  reads: FrequentReads = builderReads(db),
-  cache?: SessionCache,
-) {
-  // Every authenticated request runs this lookup; building and compiling it once saves a good
-  // part of its cost. The token hash is still a bound parameter.
-  const lookup = reads.prepare(
-    db
-      .selectFrom('sessions')
-      .select(['user_id', 'last_used_at'])
-      .where('token_hash', '=', '')
-      .compile(),
-  );
-  // The feed needs the user's favorites along with the session: one statement instead of two
-  // saves a read transaction, whose locks cost system calls on the embedded database.
-  const lookupWithFavorites = reads.prepare(
-    db
-      .selectFrom('sessions')
-      .leftJoin('favorites', 'favorites.user_id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.last_used_at', 'favorites.paper_id'])
-      .where('sessions.token_hash', '=', '')
-      .compile(),
-  );
-  const favoritesOfUser = reads.prepare(
-    db.selectFrom('favorites').select('paper_id').where('user_id', '=', '').compile(),
-  );
-
-  /** Ends an idle session or notes its use; false when it had ended. */
-  async function stillLive(tokenHash: string, lastUsedAt: number, now: number): Promise<boolean> {
-    if (now - lastUsedAt > idleMs) {
-      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-      cache?.dropSession(tokenHash);
-      return false;
-    }
-    if (now - lastUsedAt > TOUCH_INTERVAL_MS) {
-      await db
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .execute();
-    }
-    return true;
-  }
-
-  /** A kept session under the same rules as one read from the database. */
-  async function stillLiveKept(
-    c: SessionCache,
-    tokenHash: string,
-    kept: CachedSession,
-    now: number,
-  ): Promise<boolean> {
-    const lastUsedAt = kept.lastUsedAt;
-    if (!(await stillLive(tokenHash, lastUsedAt, now))) return false;
-    if (now - lastUsedAt > TOUCH_INTERVAL_MS) c.touched(tokenHash, kept, now);
-    return true;
-  }
-
-  /** Keeps a session read at `epoch` and found live; a touch has set its last use to `now`. */
-  function keep(
-    epoch: number,
-    tokenHash: string,
-    row: { user_id: string; last_used_at: number },
-    now: number,
-  ): void {
-    const touched = now - row.last_used_at > TOUCH_INTERVAL_MS;
-    const lastUsedAt = touched ? now : row.last_used_at;
-    cache?.keepSession(tokenHash, { userId: row.user_id, lastUsedAt }, epoch);
-  }
-
+export function createSessionRepository(db: Kysely<Database>, idleMs: number) {
   return {
     /** Starts a session and returns its token; only the token's hash is stored. */
     async create(userId: string, now: number): Promise<string> {
@@ -98,49 +26,24 @@ export function createSessionRepository(
     /** The user of a live session, or undefined for an unknown, revoked or idle token. */
     async resolve(token: string, now: number): Promise<string | undefined> {
       const tokenHash = hashToken(token);
-      const kept = cache?.session(tokenHash);
-      if (cache !== undefined && kept !== undefined) {
-        return (await stillLiveKept(cache, tokenHash, kept, now)) ? kept.userId : undefined;
-      }
-      const epoch = cache?.epoch ?? 0;
-      const [row] = await lookup([tokenHash]);
-      if (row === undefined || !(await stillLive(tokenHash, row.last_used_at, now))) {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      if (now - row.last_used_at > idleMs) {
+        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
-      keep(epoch, tokenHash, row, now);
+      if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: now })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      }
       return row.user_id;
-    },
-
-    /** As `resolve`, with the ids of the user's favorite papers read in the same statement. */
-    async resolveWithFavorites(
-      token: string,
-      now: number,
-    ): Promise<{ userId: string; favoriteIds: ReadonlySet<string> } | undefined> {
-      const tokenHash = hashToken(token);
-      const kept = cache?.session(tokenHash);
-      if (cache !== undefined && kept !== undefined) {
-        if (!(await stillLiveKept(cache, tokenHash, kept, now))) return undefined;
-        const { userId } = kept;
-        let favoriteIds = cache.favorites(userId);
-        if (favoriteIds === undefined) {
-          const epoch = cache.epoch;
-          const rows = await favoritesOfUser([userId]);
-          favoriteIds = new Set(rows.map((r) => r.paper_id));
-          cache.keepFavorites(userId, favoriteIds, epoch);
-        }
-        return { userId, favoriteIds };
-      }
-      const epoch = cache?.epoch ?? 0;
-      const rows = await lookupWithFavorites([tokenHash]);
-      const row = rows[0];
-      if (row === undefined || !(await stillLive(tokenHash, row.last_used_at, now))) {
-        return undefined;
-      }
-      const favoriteIds = new Set<string>();
-      for (const r of rows) if (r.paper_id !== null) favoriteIds.add(r.paper_id);
-      keep(epoch, tokenHash, row, now);
-      cache?.keepFavorites(row.user_id, favoriteIds, epoch);
-      return { userId: row.user_id, favoriteIds };
     },
 
     /**
@@ -149,7 +52,7 @@ export function createSessionRepository(
      */
     async rotate(token: string, now: number): Promise<string | undefined> {
       const tokenHash = hashToken(token);
-      const rotated = await db.transaction().execute(async (trx) => {
+      return db.transaction().execute(async (trx) => {
         const old = await trx
           .deleteFrom('sessions')
           .where('token_hash', '=', tokenHash)
@@ -168,19 +71,14 @@ export function createSessionRepository(
           .execute();
         return fresh;
       });
-      // The old token ends either way: rotated, idle or never known.
-      cache?.dropSession(tokenHash);
-      return rotated;
     },
 
     /** Ends the session of this token; true when there was one. */
     async revoke(token: string): Promise<boolean> {
-      const tokenHash = hashToken(token);
       const result = await db
         .deleteFrom('sessions')
-        .where('token_hash', '=', tokenHash)
+        .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
-      cache?.dropSession(tokenHash);
       return result.numDeletedRows > 0n;
     },
 

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UsersTable } from './schema.js';
-import type { SessionCache } from './session_cache.js';
 
 export type User = UsersTable;
 
@@ -10,7 +9,7 @@ export function defaultNickName(phone: string): string {
   return `研究者${phone.slice(-4)}`;
 }
 
-export function createUserRepository(db: Kysely<Database>, cache?: SessionCache) {
+export function createUserRepository(db: Kysely<Database>) {
   return {
     async findById(id: string): Promise<User | undefined> {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -43,7 +42,7 @@ export function createUserRepository(db: Kysely<Database>, cache?: SessionCache)
 
     /** Deletes the account with its favorites, sessions and any pending code, all or nothing. */
     async deleteAccount(id: string): Promise<boolean> {
-      const deleted = await db.transaction().execute(async (trx) => {
+      return db.transaction().execute(async (trx) => {
         const user = await trx
           .selectFrom('users')
           .select('phone')
@@ -56,8 +55,6 @@ export function createUserRepository(db: Kysely<Database>, cache?: SessionCache)
         await trx.deleteFrom('users').where('id', '=', id).execute();
         return true;
       });
-      cache?.dropUser(id);
-      return deleted;
     },
   };
 }

@@ -103,7 +103,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
   describe('sessions', () => {
     it('stores only the token hash, rotates once and revokes', async () => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      const sessions = createSessionRepository(store.db, 30 * DAY, store.reads);
+      const sessions = createSessionRepository(store.db, 30 * DAY);
       const token = await sessions.create(user.id, T0);
 
       const stored = await store.db.selectFrom('sessions').select('token_hash').execute();
@@ -125,7 +125,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
 
     it('expires after the idle time, counted from the last use', async () => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      const sessions = createSessionRepository(store.db, 2 * DAY, store.reads);
+      const sessions = createSessionRepository(store.db, 2 * DAY);
       const kept = await sessions.create(user.id, T0);
       const idle = await sessions.create(user.id, T0);
 
@@ -137,7 +137,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
 
     it('does not see the writes of a transaction that is still open', async () => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      const sessions = createSessionRepository(store.db, DAY, store.reads);
+      const sessions = createSessionRepository(store.db, DAY);
       const token = await sessions.create(user.id, T0);
       let during: Promise<string | undefined> | undefined;
       await expect(
@@ -150,43 +150,6 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
         }),
       ).rejects.toThrow('undone');
       expect(await during).toBe(user.id);
-    });
-    it('keeps no session that ended while it was being read', async () => {
-      const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      const sessions = createSessionRepository(store.db, DAY, store.reads, store.sessionCache);
-      const token = await sessions.create(user.id, T0);
-      // Two minutes on, the read writes the last use too, and the logoff lands while it waits.
-      const [seen] = await Promise.all([
-        sessions.resolveWithFavorites(token, T0 + 120_000),
-        sessions.revoke(token),
-      ]);
-      expect(seen?.userId).toBe(user.id);
-      expect(await sessions.resolve(token, T0 + 130_000)).toBeUndefined();
-    });
-
-    it('reads the favorites with the session under the same rules', async () => {
-      const users = createUserRepository(store.db);
-      const { user } = await users.findOrCreate('13800138000', T0);
-      const { user: other } = await users.findOrCreate('13900139000', T0);
-      await createPaperRepository(store.db).upsert(
-        ['a', 'b'].map((id) => toRow(paper(id), 'seed', T0)),
-      );
-      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
-      await favorites.add(user.id, ['a', 'b'], T0);
-      await favorites.add(other.id, ['a'], T0);
-      const sessions = createSessionRepository(store.db, 2 * DAY, store.reads);
-      const token = await sessions.create(user.id, T0);
-      const bare = await sessions.create((await users.findOrCreate('13700137000', T0)).user.id, T0);
-
-      expect(await sessions.resolveWithFavorites(token, T0 + DAY)).toEqual({
-        userId: user.id,
-        favoriteIds: new Set(['a', 'b']),
-      });
-      expect((await sessions.resolveWithFavorites(bare, T0 + DAY))?.favoriteIds).toEqual(new Set());
-      expect(await sessions.resolveWithFavorites('unknown', T0 + DAY)).toBeUndefined();
-      // Used a day ago, so two more days of idling end it.
-      expect(await sessions.resolveWithFavorites(token, T0 + 3.5 * DAY)).toBeUndefined();
-      expect(await sessions.resolve(token, T0 + 3.5 * DAY)).toBeUndefined();
     });
   });
 
@@ -274,7 +237,7 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await createPaperRepository(store.db).upsert(
         ['a', 'b', 'c'].map((id) => toRow(paper(id), 'seed', T0)),
       );
-      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
+      const favorites = createFavoriteRepository(store.db);
 
       expect(await favorites.add(user.id, ['a'], T0)).toBe(true);
       expect(await favorites.add(user.id, ['c', 'b'], T0)).toBe(true);
@@ -295,10 +258,10 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       await createPaperRepository(store.db).upsert(
         ['a', 'b', 'c'].map((id) => toRow(paper(id), 'seed', T0)),
       );
-      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
+      const favorites = createFavoriteRepository(store.db);
       await favorites.add(first.id, ['c'], T0);
 
-      // Started together, so the embedded database writes them in one shared commit.
+      // Started together: each is answered on its own, whatever the others do.
       const results = await Promise.all([
         favorites.add(first.id, ['a'], T0 + 1),
         favorites.add(first.id, ['b', 'nope'], T0 + 2),
@@ -316,8 +279,8 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       const { user } = await users.findOrCreate('13800138000', T0);
       const { user: other } = await users.findOrCreate('13900139000', T0);
       await createPaperRepository(store.db).upsert([toRow(paper('a'), 'seed', T0)]);
-      const favorites = createFavoriteRepository(store.db, store.writes, store.reads);
-      const sessions = createSessionRepository(store.db, DAY, store.reads);
+      const favorites = createFavoriteRepository(store.db);
+      const sessions = createSessionRepository(store.db, DAY);
       await favorites.add(user.id, ['a'], T0);
       await favorites.add(other.id, ['a'], T0);
       const token = await sessions.create(user.id, T0);
@@ -349,17 +312,11 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
       await seedCatalogue(papers, [paper('a')], 30, T0);
       expect(await papers.count('synthetic')).toBe(30);
-      await createFavoriteRepository(store.db, store.writes, store.reads).add(
-        user.id,
-        ['synthetic-30', 'a'],
-        T0,
-      );
+      await createFavoriteRepository(store.db).add(user.id, ['synthetic-30', 'a'], T0);
 
       await seedCatalogue(papers, [paper('a')], 0, T0);
       expect(await papers.count()).toBe(1);
-      expect(
-        await createFavoriteRepository(store.db, store.writes, store.reads).paperIds(user.id),
-      ).toEqual(new Set(['a']));
+      expect(await createFavoriteRepository(store.db).paperIds(user.id)).toEqual(new Set(['a']));
     });
   });
 });
