@@ -163,7 +163,9 @@ for (const [shape, tree] of Object.entries(trees)) {
     () => readTree(text),
     () => JSON.parse(text),
   );
-  const raw = RawPaperCategory.fromJson(JSON.parse(text).data.categories);
+  const raw = RawPaperCategory.fromJson(
+    (JSON.parse(text) as { data: { categories: Record<string, unknown> } }).data.categories,
+  );
   const copying = sideBySide(
     () => bottomUp(raw),
     () => toPaperCategory(raw),

@@ -23,7 +23,7 @@ export async function settled(locator: Locator): Promise<void> {
 export async function isOnTop(page: Page, target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
   const handle = await target.elementHandle();
-  if (!box || !handle) return false;
+  if (!box) return false;
   return page.evaluate(
     ([el, x, y]) => {
       const hit = document.elementFromPoint(x, y);

@@ -86,7 +86,7 @@ export async function buildApp(
         done(null, undefined);
         return;
       }
-      jsonParser(request, text, done);
+      void jsonParser(request, text, done);
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -116,6 +116,8 @@ export class ApiClient {
 
 function defaultBaseUrl(): string {
   if (appConfig.apiBaseUrl !== '') return appConfig.apiBaseUrl;
+  // Outside a browser (the contract test under Node) there is no location.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   return globalThis.location?.origin ?? '';
 }
 

@@ -30,7 +30,7 @@ describe('early play list', () => {
       () => Promise.resolve(list('early')),
       () => Promise.resolve(list('again')),
     );
-    startPlayListEarly('CS>AI');
+    void startPlayListEarly('CS>AI');
     expect(await takePlayList('CS>AI')).toEqual(list('early'));
     expect(await takePlayList('CS>AI')).toEqual(list('again'));
     expect(calls.made).toEqual(['CS>AI', 'CS>AI']);
@@ -41,7 +41,7 @@ describe('early play list', () => {
     ['a stale request', 'CS>AI', 11_000],
   ])('asks afresh for %s', async (_case, category, after) => {
     let now = 0;
-    startPlayListEarly('CS>AI', () => now);
+    void startPlayListEarly('CS>AI', () => now);
     now = after;
     await takePlayList(category, () => now);
     expect(calls.made).toEqual(['CS>AI', category]);
@@ -52,7 +52,7 @@ describe('early play list', () => {
       () => Promise.reject(new Error('offline')),
       () => Promise.resolve(list('ok')),
     );
-    startPlayListEarly('CS>AI');
+    void startPlayListEarly('CS>AI');
     expect(await takePlayList('CS>AI')).toEqual(list('ok'));
     expect(calls.made).toEqual(['CS>AI', 'CS>AI']);
   });

@@ -32,7 +32,7 @@ describe('AsyncButton', () => {
     expect(latest()).toMatchObject({ busy: false });
 
     fireEvent.click(screen.getByRole('button', { name: '提交' }));
-    const busyButton = screen.getByRole('button', { name: '处理中' }) as HTMLButtonElement;
+    const busyButton = screen.getByRole<HTMLButtonElement>('button', { name: '处理中' });
     expect(latest()).toEqual({ handler: undefined, busy: true });
     expect(busyButton.disabled).toBe(true);
     fireEvent.click(busyButton);

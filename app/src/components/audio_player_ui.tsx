@@ -70,6 +70,8 @@ export function AudioPlayerUI(props: AudioPlayerUIProps) {
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    // Not every engine the app runs in (jsdom in tests) has pointer capture.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     event.currentTarget.setPointerCapture?.(event.pointerId);
     setDragFraction(fractionAt(event.clientX));
   };

@@ -32,7 +32,14 @@ describe('FilledRoundedPinPut', () => {
     typeEach('123456');
     expect(onCompleted.mock.calls).toEqual([['123456']]);
     expect(field.value).toBe('123456');
-    expect(screen.getAllByTestId('pin-cell').map((c) => c.textContent)).toEqual([...'123456']);
+    expect(screen.getAllByTestId('pin-cell').map((c) => c.textContent)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+    ]);
   });
 
   it('ignores typing beyond the length and completes again after delete and retype', () => {

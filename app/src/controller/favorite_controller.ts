@@ -48,7 +48,7 @@ export class FavoriteController {
       cancelText: '取消',
       confirmText: '确定',
     });
-    if (confirmed !== true) return;
+    if (!confirmed) return;
     await removePapersFromFavorite([paperId]);
     // `isLoading` stays as it is so the old list remains on screen until the new one arrives.
     this.favoritePapers.value = await getPapersInFavorite();

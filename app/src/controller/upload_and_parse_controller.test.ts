@@ -15,7 +15,11 @@ describe('UploadAndParseController', () => {
   it('opens one sheet per press and completes without waiting for it', async () => {
     let opened = 0;
     const controller = new UploadAndParseController();
-    const context = { presentUploadSheet: () => void opened++ };
+    const context = {
+      presentUploadSheet: () => {
+        opened++;
+      },
+    };
     await controller.onCreateNewParsingTaskBtnPresses(context);
     await controller.onCreateNewParsingTaskBtnPresses(context);
     expect(opened).toBe(2);

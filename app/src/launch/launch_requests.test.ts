@@ -208,7 +208,7 @@ describe('a launch with a stored session', () => {
 
     expect(papers.map((p) => p.id)).toEqual(['paper-1']);
     expect(await Auth.instance.token()).toBe('tok-2');
-    expect(Auth.instance.userInfo?.nickName).toBe('小李');
+    expect(Auth.instance.userInfo.nickName).toBe('小李');
     // Each request went out once, from the page.
     expect(seen.map((s) => s.path).sort()).toEqual([
       '/api/paper/get-paper-catrgories',

@@ -138,7 +138,9 @@ describe('RawPaperCategory', () => {
     const written = raw.toJson();
     expect(Object.keys(written)).toEqual(['name', 'localizedName', 'children']);
     expect(written.children[1]).toEqual({ name: 'Economy', localizedName: '', children: [] });
-    const again = RawPaperCategory.fromJson(JSON.parse(JSON.stringify(written)));
+    const again = RawPaperCategory.fromJson(
+      JSON.parse(JSON.stringify(written)) as Record<string, unknown>,
+    );
     expect(again.equals(raw)).toBe(true);
   });
 

@@ -185,6 +185,8 @@ export function useAppNavigation(): AppNavigation {
     () =>
       createAppNavigation(
         () => routerRef.current,
+        // Before the router's first navigation it has no route yet, whatever its types say.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
         () => routerRef.current.routeInfo?.pathname ?? window.location.pathname,
         () => rootStackRef.current?.clear(),
         () => isShownRef.current(),

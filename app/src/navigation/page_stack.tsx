@@ -255,7 +255,7 @@ export function PageStack({ kind, children, active = true }: PageStackProps) {
           parentShown={parentShown}
           onEntered={markEntered}
           onGone={remove}
-          onSwipeBack={handle.pop}
+          onSwipeBack={() => handle.pop()}
         />
       ))}
     </Context.Provider>
@@ -271,9 +271,9 @@ interface StackLayerProps {
   isTop: boolean;
   covered: boolean;
   parentShown: IsShown;
-  onEntered(id: number): void;
-  onGone(id: number): void;
-  onSwipeBack(): void;
+  onEntered: (id: number) => void;
+  onGone: (id: number) => void;
+  onSwipeBack: () => void;
 }
 
 function StackLayer({

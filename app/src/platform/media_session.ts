@@ -174,7 +174,7 @@ export class NativeMediaSession implements MediaSession {
           (blob) =>
             new Promise<string>((resolve, reject) => {
               const reader = new FileReader();
-              reader.onload = () => resolve(String(reader.result));
+              reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
               reader.onerror = () => reject(reader.error ?? new Error('cover unreadable'));
               reader.readAsDataURL(blob);
             }),

@@ -47,6 +47,7 @@ describe('warmUpText', () => {
     const seen = laidOutStrikes();
     const tasks = heldTasks();
     // Nothing but the function's own text: any name from outside it would be missing here.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     const run = new Function('text', 'page', `(${warmUpText.toString()})(text, page);`) as (
       text: unknown,
       page: WarmUpPage,

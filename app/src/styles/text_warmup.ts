@@ -58,8 +58,10 @@ export function warmUpText(text: TextWarmUp, page: WarmUpPage): void {
     box.style.fontWeight = String(strike[1]);
     box.textContent = text.sample;
     // The page's body, which takes the app's font; a page still being read has none yet.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     (doc.body ?? doc.documentElement).append(box);
     // Reading a size makes the layout happen now rather than at the next frame.
+    // eslint-disable-next-line @typescript-eslint/no-meaningless-void-operator
     void box.offsetHeight;
     box.remove();
     schedule(() => layOut(index + 1));

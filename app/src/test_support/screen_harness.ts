@@ -40,7 +40,7 @@ export async function withFakeNavigation(
   importOriginal: <M = RoutesModule>() => Promise<M>,
 ): Promise<RoutesModule> {
   return {
-    ...(await importOriginal<RoutesModule>()),
+    ...(await importOriginal()),
     useAppNavigation: () => fakeNavigation.navigation,
     useRootNavigator: () => fakeNavigation.rootNavigator,
     useIsShown: (): IsShown => () => fakeNavigation.shown,

@@ -29,10 +29,8 @@ describe('QULogger', () => {
     channel.d('loaded paper 7');
     channel.e('refresh failed', new Error('boom'));
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatchObject({
-      level: 'debug',
-      text: expect.stringContaining('loaded paper 7'),
-    });
+    expect(lines[0]?.level).toBe('debug');
+    expect(lines[0]?.text).toContain('loaded paper 7');
     expect(lines[1]).toMatchObject({ level: 'error' });
     expect(lines[1]?.text).toContain('refresh failed');
     expect(lines[1]?.text).toContain('boom');

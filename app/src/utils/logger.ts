@@ -23,7 +23,7 @@ class DebugOnlyLogChannel implements LogChannel {
   e(message: string, error?: unknown): void {
     if (!this._enabled) return;
     const lines = [`[E] ${new Date().toISOString()}`, message];
-    if (error !== undefined) lines.push(String(error));
+    if (error !== undefined) lines.push(describe(error));
     this._sink.error(lines.join('\n'));
   }
 }
@@ -39,5 +39,16 @@ export class QULogger {
   /** Builds a channel with an explicit filter; tests use it to check both builds. */
   static create(debugBuild: boolean, sink: LogSink): LogChannel {
     return new DebugOnlyLogChannel(debugBuild, sink);
+  }
+}
+
+/** An error's text; a thrown value that is no Error is shown as JSON rather than "[object Object]". */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return Object.prototype.toString.call(error);
   }
 }

@@ -58,7 +58,7 @@ function prepareChinese(text: string): string {
   return text
     .replace(UNSPOKEN_SYMBOLS, ' ')
     .replace(/(?<!\d)(\d{4})(?=\s*年)/g, (year) =>
-      [...year].map((d) => DIGIT_NAMES[Number(d)]).join(''),
+      Array.from(year, (d) => DIGIT_NAMES[Number(d)]).join(''),
     );
 }
 

@@ -175,7 +175,10 @@ describe('sign-in safety', () => {
     const code = t.sms.lastCode(PHONE);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(envelope(await signin(wrong(code))).error_code);
-    expect(answers).toEqual([...Array(4).fill(ErrorCode.wrongCode), ErrorCode.tooManyTries]);
+    expect(answers).toEqual([
+      ...Array<number>(4).fill(ErrorCode.wrongCode),
+      ErrorCode.tooManyTries,
+    ]);
     const sixth = await signin(code);
     expect(sixth.headers.token).toBeUndefined();
     expect(envelope(sixth).error_code).not.toBe(0);

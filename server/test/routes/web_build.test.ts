@@ -72,9 +72,7 @@ describe('the web build', () => {
       expect(page.statusCode, url).toBe(200);
       expect(page.headers['content-type'], url).toMatch(/^text\/html/);
       expect(page.headers['cache-control'], url).toBe('no-cache');
-      expect(decoded(page.headers['content-encoding'] as string | undefined, page.rawPayload)).toBe(
-        PAGE,
-      );
+      expect(decoded(page.headers['content-encoding'], page.rawPayload)).toBe(PAGE);
     }
   });
 

@@ -43,7 +43,8 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
     ({ store, place, dispose } = await openFreshStore(target));
   });
   afterEach(async () => {
-    await dispose?.();
+    // Skipped cases opened nothing.
+    if (target.skipReason === '') await dispose();
   });
 
   it('lets a second server open the same database while the first runs', async () => {

@@ -99,9 +99,9 @@ describe('OtpSendPage', () => {
     await act(async () => send());
     expect(toasts.messages).toEqual(['发送失败']);
     expect(nav.calls).toEqual([]);
-    expect(
-      (screen.getByRole('button', { name: '获取短信验证码' }) as HTMLButtonElement).disabled,
-    ).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '获取短信验证码' }).disabled).toBe(
+      false,
+    );
   });
 
   it('ends the busy state without a message when the request fails', async () => {

@@ -215,7 +215,7 @@ describe('DailyRecommendationList', () => {
     renderList();
     await vi.waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
     const entries = screen.getAllByRole('listitem');
-    expect(entries.map((e) => e.textContent?.match(/NO\.\d+/)?.[0])).toEqual([
+    expect(entries.map((e) => e.textContent.match(/NO\.\d+/)?.[0])).toEqual([
       'NO.01',
       'NO.02',
       'NO.03',

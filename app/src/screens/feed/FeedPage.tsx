@@ -12,6 +12,7 @@ export function FeedPage() {
   const feed = locate(FeedController);
   useListenable(feed);
   // The first read picks the starting category before the list asks for it.
+  // eslint-disable-next-line @typescript-eslint/no-meaningless-void-operator
   void feed.category;
   return (
     <IonPage className="feed-page">

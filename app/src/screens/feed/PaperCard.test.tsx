@@ -244,7 +244,7 @@ describe('feed favorite action', () => {
     expect(added.className).toContain('paper-card__favorite--added');
     expect((added as HTMLButtonElement).disabled).toBe(true);
     await act(async () => answer(0));
-    expect((screen.getByRole('button', { name: '已加入收藏' }) as HTMLButtonElement).disabled).toBe(
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '已加入收藏' }).disabled).toBe(
       false,
     );
   });

@@ -42,7 +42,7 @@ function FavoriteButton({ paper, index }: { paper: PaperDoc; index: number }) {
         <button
           type="button"
           className={`paper-card__favorite${inFavorite ? ' paper-card__favorite--added' : ''}`}
-          onClick={onPressed}
+          onClick={onPressed && (() => void onPressed())}
           disabled={onPressed === undefined}
         >
           <Icon icon={inFavorite ? checkmark : add} />

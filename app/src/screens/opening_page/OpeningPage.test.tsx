@@ -8,10 +8,7 @@ import { OpeningPage } from './OpeningPage';
 const fakes = vi.hoisted(() => {
   return {
     autoSignin: {
-      impl: (whenRenewed?: () => void): Promise<boolean> => {
-        void whenRenewed;
-        return Promise.resolve(false);
-      },
+      impl: (_whenRenewed?: () => void): Promise<boolean> => Promise.resolve(false),
     },
     signOuts: { count: 0 },
     early: [] as string[],
