@@ -105,14 +105,10 @@ app.get('/', async () => ({ hello: 'world' }));
 app.get('/same-answer', sendSame);
 app.post('/same-answer', feedShape, sendSame);
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-// The same again with the server's own logging: its log output, serializers and one line per
-// answered request, into standard output (discarded).
-const { GatheredOutput } = await import(process.env.LOG_OUTPUT_MODULE);
-const { requestLogging } = await import(process.env.REQUEST_LOG_MODULE);
-if (requestLogging === undefined) {
-  throw new Error('server/dist is older than this script: npm run build -w server');
-}
-const logged = Fastify(requestLogging('info', new GatheredOutput()));
+// The same again with the server's own logging: its serializers and one line per answered
+// request, into standard output (discarded).
+const { loggingOptions } = await import(process.env.LOGGING_MODULE);
+const logged = Fastify(loggingOptions('info'));
 logged.post('/same-answer', feedShape, sendSame);
 await logged.listen({ port: Number(process.env.LOGGED_PORT), host: '127.0.0.1' });
 `;
@@ -236,8 +232,7 @@ async function main() {
         PORT: String(helloPort),
         LOGGED_PORT: String(loggedPort),
         SAME_ANSWER_BEARER: headers.authorization,
-        LOG_OUTPUT_MODULE: pathToFileURL(path.join(serverDir, 'dist/plugins/log_output.js')).href,
-        REQUEST_LOG_MODULE: pathToFileURL(path.join(serverDir, 'dist/plugins/request_log.js')).href,
+        LOGGING_MODULE: pathToFileURL(path.join(serverDir, 'dist/plugins/logging.js')).href,
         SAME_ANSWER_FILE: sameAnswerFile,
         SAME_ANSWER_ENCODING: answerEncoding ?? '',
       },

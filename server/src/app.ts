@@ -9,8 +9,7 @@ import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
 import { declareUserFields } from './plugins/authenticate.js';
-import { GatheredOutput } from './plugins/log_output.js';
-import { requestLogging } from './plugins/request_log.js';
+import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
 import { paperRoutes } from './routes/paper.js';
 import { testControlRoutes } from './routes/test_control.js';
 import { createServices, type Services } from './services.js';
@@ -23,8 +22,8 @@ export const BODY_LIMIT = 16 * 1024;
 const HASHED_BUILD_FILE = /^assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css|woff2?)(?:\.br|\.gz)?$/;
 
 export interface AppOptions {
-  /** Pino options or false; defaults to JSON lines at the settings' level. */
-  logger?: boolean | Record<string, unknown>;
+  /** Pino options or false; defaults to JSON lines on standard output at the settings' level. */
+  logger?: LoggerChoice;
   smsSender?: SmsSender;
   now?: () => number;
 }
@@ -40,20 +39,14 @@ export async function buildApp(
   settings: Settings,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  // Standard output, unless logging is off or the caller brings its own stream.
-  const output =
-    options.logger === false || (typeof options.logger === 'object' && 'stream' in options.logger)
-      ? undefined
-      : new GatheredOutput();
   const app = Fastify({
-    ...requestLogging(settings.logLevel, output, options.logger),
+    ...loggingOptions(settings.logLevel, options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Wrong JSON types are errors, not something to coerce ("1" is no list of ids).
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  if (output !== undefined) app.addHook('onClose', async () => output.close());
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
