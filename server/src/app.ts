@@ -1,9 +1,11 @@
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
+import { Type } from 'typebox';
 import { ErrorCode, refused } from './error_codes.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
@@ -103,15 +105,24 @@ export async function buildApp(
     }
 
     declareUserFields(app);
-    if (settings.testControl) await testControlRoutes(app, services);
+    if (settings.testControl) testControlRoutes(app);
 
-    app.get('/healthz', async () => {
-      await store.db.selectFrom('papers').select('id').limit(1).execute();
-      return { status: 'ok' };
+    app.get(
+      '/healthz',
+      { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
+      async () => {
+        await store.db.selectFrom('papers').select('id').limit(1).execute();
+        return { status: 'ok' };
+      },
+    );
+    // The API's JSON answers are compressed for clients that accept it; the web build brings its
+    // own compressed copies and narrations do not shrink, so the rest of the server goes without.
+    await app.register(async (api) => {
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+      await api.register(accountRoutes);
+      await api.register(paperRoutes);
+      await api.register(favoriteRoutes);
     });
-    await accountRoutes(app, services);
-    await paperRoutes(app, services);
-    await favoriteRoutes(app, services);
 
     const web = hasWebBuild(settings.webDir);
     if (!web) app.log.warn({ webDir: settings.webDir }, 'No web build found; "/" is not served');
@@ -137,7 +148,7 @@ export async function buildApp(
       // The server's own paths never name a file of the web build; skip the disk for them.
       allowedPath: (pathName) => isAppPath(pathName),
     });
-    await audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir));
+    audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir));
 
     app.setNotFoundHandler((request, reply) => {
       if (

@@ -21,17 +21,18 @@ export const ErrorCode = {
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
 
-export interface Envelope {
-  error_code: number;
-  data: Record<string, unknown>;
-  message?: string;
-}
-
-export function ok(data: Record<string, unknown> = {}): Envelope {
+/** A successful answer: "error_code" 0 and the call's "data". */
+export function ok(): { error_code: number; data: Record<string, never> };
+export function ok<T extends object>(data: T): { error_code: number; data: T };
+export function ok(data: object = {}): { error_code: number; data: object } {
   return { error_code: ErrorCode.ok, data };
 }
 
-export function refused(code: ErrorCodeValue, message?: string): Envelope {
+/** A refused or failed answer: a non-zero "error_code", empty "data" and maybe a message. */
+export function refused(
+  code: ErrorCodeValue,
+  message?: string,
+): { error_code: number; data: Record<string, never>; message?: string } {
   return message === undefined
     ? { error_code: code, data: {} }
     : { error_code: code, data: {}, message };

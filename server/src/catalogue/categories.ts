@@ -1,9 +1,6 @@
-/** A category node in the form the app reads: name, Chinese label, children. */
-export interface CategoryNode {
-  name: string;
-  localizedName: string;
-  children: CategoryNode[];
-}
+import type { CategoryNode } from '../schemas.js';
+
+export type { CategoryNode };
 
 const node = (
   name: string,

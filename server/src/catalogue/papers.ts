@@ -1,3 +1,4 @@
+import type { PaperJson } from '../schemas.js';
 import type { PaperOrigin, PapersTable } from '../store/schema.js';
 import { subtreePaths, topCategory } from './categories.js';
 
@@ -18,23 +19,6 @@ export interface PaperInput {
   narration_zh: string;
   /** File name under the audio folders; may be empty when not narrated yet. */
   audio_zh: string;
-}
-
-/** The paper in the JSON form the app reads. */
-export interface PaperJson {
-  _id: string;
-  title: string;
-  type: string;
-  publication_name: string;
-  publication_date: { month: number; year: number };
-  keywords: string[];
-  doi: string;
-  authors: string[];
-  category: string;
-  abstract: string;
-  audio_storage_uri: { 'zh-CN': string; en: string };
-  in_any_favorite: boolean;
-  title_translation: { 'zh-CN': string };
 }
 
 export const PAPER_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}$/;

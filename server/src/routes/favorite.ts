@@ -1,32 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { toPaperJson } from '../catalogue/papers.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
-import type { Services } from '../services.js';
+import { answers, PaperJson } from '../schemas.js';
 
-const idsBody = {
-  type: 'object',
-  required: ['paper_ids'],
-  properties: {
-    paper_ids: {
-      type: 'array',
+const idsSchema = {
+  body: Type.Object({
+    paper_ids: Type.Array(Type.String({ minLength: 1, maxLength: 100 }), {
       minItems: 1,
       maxItems: 100,
-      items: { type: 'string', minLength: 1, maxLength: 100 },
-    },
-  },
-} as const;
+    }),
+  }),
+  response: answers(Type.Object({})),
+};
 
-interface IdsBody {
-  paper_ids: string[];
-}
+const infoSchema = {
+  response: answers(
+    Type.Object({ items: Type.Optional(Type.Array(Type.Object({ document: PaperJson }))) }),
+  ),
+};
 
-export async function favoriteRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { services } = app;
   const authenticated = requireUser(services);
 
-  app.post<{ Body: IdsBody }>(
+  app.post(
     '/api/favorite/add',
-    { preHandler: authenticated, schema: { body: idsBody } },
+    { preHandler: authenticated, schema: idsSchema },
     async (request) => {
       const added = await services.favorites.add(
         request.userId,
@@ -38,21 +39,25 @@ export async function favoriteRoutes(app: FastifyInstance, services: Services): 
   );
 
   // Removing what is not there leaves the same state, so it is not an error.
-  app.post<{ Body: IdsBody }>(
+  app.post(
     '/api/favorite/remove',
-    { preHandler: authenticated, schema: { body: idsBody } },
+    { preHandler: authenticated, schema: idsSchema },
     async (request) => {
       await services.favorites.remove(request.userId, request.body.paper_ids);
       return ok();
     },
   );
 
-  app.post('/api/favorite/favorite-info', { preHandler: authenticated }, async (request) => {
-    const rows = await services.favorites.listPapers(request.userId);
-    return ok({
-      items: rows.map((row) => ({
-        document: toPaperJson(row, services.settings.publicBaseUrl, true),
-      })),
-    });
-  });
-}
+  app.post(
+    '/api/favorite/favorite-info',
+    { preHandler: authenticated, schema: infoSchema },
+    async (request) => {
+      const rows = await services.favorites.listPapers(request.userId);
+      return ok({
+        items: rows.map((row) => ({
+          document: toPaperJson(row, services.settings.publicBaseUrl, true),
+        })),
+      });
+    },
+  );
+};

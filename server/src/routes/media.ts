@@ -1,16 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
 import { ErrorCode, refused } from '../error_codes.js';
+import { Refusal } from '../schemas.js';
+
+// The narration itself is a file; only the refusal is JSON.
+const audioSchema = {
+  params: Type.Object({ file: Type.String() }),
+  response: { '4xx': Refusal },
+};
 
 /** Folders narrations are served from, first match wins: admin-added papers, then the seed. */
 export function audioFolders(dataDir: string, seedDir: string): string[] {
   return [path.join(dataDir, 'audio'), path.join(seedDir, 'audio')];
 }
 
-export async function audioRoutes(app: FastifyInstance, folders: readonly string[]): Promise<void> {
-  app.get<{ Params: { file: string } }>('/audio/:file', async (request, reply) => {
+export function audioRoutes(root: FastifyInstance, folders: readonly string[]): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/audio/:file', { schema: audioSchema }, async (request, reply) => {
     const { file } = request.params;
     // Only plain names: no separators, no dots but the extension's, so no way out of the folders.
     const folder = AUDIO_FILE_PATTERN.test(file)

@@ -1,25 +1,28 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { parseBearer } from '../auth/tokens.js';
 import { ok } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
-import type { Services } from '../services.js';
+import { answers } from '../schemas.js';
 
-const failBody = {
-  type: 'object',
-  required: ['path', 'error_code'],
-  properties: {
-    path: { type: 'string', pattern: '^/api/', maxLength: 200 },
-    error_code: { type: 'integer' },
-  },
-} as const;
+const failSchema = {
+  body: Type.Object({
+    path: Type.String({ pattern: '^/api/', maxLength: 200 }),
+    error_code: Type.Integer(),
+  }),
+  response: answers(Type.Object({})),
+};
 
 /**
  * Lets journeys script one refusal: the next request on a path by the same user answers with
  * the given error code. Journeys run side by side against one server, so a refusal asked for
  * by one of them must not reach another's request. Registered only when the test-control
- * setting is on.
+ * setting is on, on the app itself, so its hook sees the requests of every route.
  */
-export async function testControlRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export function testControlRoutes(root: FastifyInstance): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const { services } = app;
   // Error code by path, then by user.
   const pending = new Map<string, Map<string, number>>();
 
@@ -39,9 +42,9 @@ export async function testControlRoutes(app: FastifyInstance, services: Services
     await reply.send({ error_code: code, data: {} });
   });
 
-  app.post<{ Body: { path: string; error_code: number } }>(
+  app.post(
     '/__test/fail-next',
-    { preHandler: requireUser(services), schema: { body: failBody } },
+    { preHandler: requireUser(services), schema: failSchema },
     async (request) => {
       const byUser = pending.get(request.body.path) ?? new Map<string, number>();
       byUser.set(request.userId, request.body.error_code);

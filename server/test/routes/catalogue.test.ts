@@ -237,21 +237,24 @@ describe('compressed feed answers', () => {
     return res;
   };
 
-  it.each<[string, string]>([
+  it.each<[string, string | undefined]>([
     ['gzip, deflate, br, zstd', 'br'],
     ['gzip', 'gzip'],
-  ])('sends "%s" the same JSON compressed with %s', async (acceptEncoding, encoding) => {
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('answers Accept-Encoding "%s" with the same JSON in %s', async (acceptEncoding, encoding) => {
     const plain = await feed('Economy', {});
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.headers.vary).toMatch(/accept-encoding/);
     expect(envelope(plain).data.list).toHaveLength(2);
 
-    const res = await compressed('Economy', acceptEncoding);
+    const res = await feed('Economy', { 'accept-encoding': acceptEncoding });
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers.vary).toMatch(/accept-encoding/);
-    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
     expect(decoded(res)).toEqual(plain.json());
+    if (encoding !== undefined) {
+      expect(res.headers.vary).toMatch(/accept-encoding/);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    }
   });
 
   it("keeps each favorite pattern's compressed answer apart", async () => {
@@ -269,11 +272,9 @@ describe('compressed feed answers', () => {
     expect(flags(decoded(await compressed('Economy', 'br')))).toEqual([true, false]);
   });
 
-  it('sends a list too long to keep as it is', async () => {
-    for (let i = 0; i < 3; i++) {
-      const res = await feed(GEN_AI, { 'accept-encoding': 'gzip, br' });
-      expect(res.headers['content-encoding']).toBeUndefined();
-      expect(envelope(res).data.list).toHaveLength(73);
-    }
+  it('compresses the whole synthetic list too', async () => {
+    const res = await compressed(GEN_AI, 'gzip, br');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect((decoded(res) as { data: { list: Paper[] } }).data.list).toHaveLength(73);
   });
 });
