@@ -1,160 +1,172 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../src/error_codes.js';
+import { databaseTargets } from '../support/databases.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 const PHONE = '13800138000';
 
-describe('account calls', () => {
-  let t: TestApp;
-  beforeEach(async () => {
-    t = await buildTestApp();
-  });
-  afterEach(async () => t.close());
-
-  const send = (phone: string, ip?: string) =>
-    t.app.inject({
-      method: 'GET',
-      url: '/api/send-sms-otp',
-      query: { phone },
-      ...(ip ? { remoteAddress: ip } : {}),
+for (const target of databaseTargets()) {
+  describe.skipIf(target.skipReason !== '')(`account calls on ${target.name}`, () => {
+    let t: TestApp;
+    beforeEach(async () => {
+      t = await buildTestApp({ target });
     });
-  const signin = (key: string, value: string) => t.post('/api/signin-with-otp', { key, value });
+    afterEach(async () => t.close());
 
-  it.each<[string, string]>([
-    ['too short', '1380013800'],
-    ['second digit 2', '12800138000'],
-    ['with +86', '+8613800138000'],
-    ['with blanks', '138 0013 8000'],
-    ['letters', '1380013800a'],
-    ['empty', ''],
-  ])('refuses a number that is not a mainland mobile (%s) and sends nothing', async (_, phone) => {
-    expect(envelope(await send(phone))).toEqual({ error_code: ErrorCode.invalidPhone, data: {} });
-    expect(t.sms.sent).toEqual([]);
-  });
+    const send = (phone: string, ip?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/send-sms-otp',
+        query: { phone },
+        ...(ip ? { remoteAddress: ip } : {}),
+      });
+    const signin = (key: string, value: string) => t.post('/api/signin-with-otp', { key, value });
 
-  it('signs in a new user, then the same user again, with a fresh token each time', async () => {
-    expect(envelope(await send(PHONE))).toEqual({ error_code: 0, data: {} });
-    const code = t.sms.lastCode(PHONE);
-    expect(code).toMatch(/^[0-9]{6}$/);
-
-    const first = await signin(PHONE, code);
-    expect(first.statusCode).toBe(200);
-    expect(envelope(first)).toEqual({ error_code: 0, data: { is_new_user: true } });
-    const token = first.headers.token;
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-
-    const info = await t.get('/api/user/uinfo', String(token));
-    expect(envelope(info)).toEqual({ error_code: 0, data: { email: '', nick_name: '研究者8000' } });
-
-    t.clock.advance(61_000);
-    await send(PHONE);
-    const second = await signin(PHONE, t.sms.lastCode(PHONE));
-    expect(envelope(second).data).toEqual({ is_new_user: false });
-    expect(second.headers.token).not.toBe(token);
-    // Signing in elsewhere does not end the first session.
-    expect((await t.get('/api/user/uinfo', String(token))).statusCode).toBe(200);
-  });
-
-  it('refreshes a token into a new one and refuses the old one afterwards', async () => {
-    const token = await t.signIn(PHONE);
-    const refreshed = await t.get('/api/refresh-token', token);
-    expect(refreshed.statusCode).toBe(200);
-    expect(envelope(refreshed).error_code).toBe(0);
-    const fresh = String(refreshed.headers.token);
-    expect(fresh).not.toBe(token);
-
-    expect((await t.get('/api/user/uinfo', token)).statusCode).toBe(401);
-    expect((await t.get('/api/user/uinfo', fresh)).statusCode).toBe(200);
-    const again = await t.get('/api/refresh-token', token);
-    expect(again.statusCode).toBe(200);
-    expect(again.headers.token).toBeUndefined();
-  });
-
-  it.each<[string, Record<string, string>]>([
-    ['no header', {}],
-    ['unknown token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
-    ['no Bearer word', { authorization: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
-    ['empty bearer', { authorization: 'Bearer ' }],
-  ])('refuses a refresh with %s as a 200 without token', async (_, headers) => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/refresh-token', headers });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers.token).toBeUndefined();
-    expect(envelope(res).error_code).toBe(ErrorCode.sessionRefused);
-  });
-
-  it('logs off with the bearer in the "token" header, after which refresh gives no token', async () => {
-    const token = await t.signIn(PHONE);
-    // The Authorization header is not what logoff reads.
-    const wrongHeader = await t.app.inject({
-      method: 'POST',
-      url: '/api/user/logoff',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(wrongHeader.statusCode).toBe(401);
-    expect((await t.get('/api/user/uinfo', token)).statusCode).toBe(200);
-
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/user/logoff',
-      headers: { token: `Bearer ${token}` },
-    });
-    expect(envelope(res)).toEqual({ error_code: 0, data: {} });
-    expect((await t.get('/api/user/uinfo', token)).statusCode).toBe(401);
-    expect((await t.get('/api/refresh-token', token)).headers.token).toBeUndefined();
-    // Logging off twice reaches the same state and is not an error.
-    const twice = await t.app.inject({
-      method: 'POST',
-      url: '/api/user/logoff',
-      headers: { token: `Bearer ${token}` },
-    });
-    expect(twice.statusCode).toBe(200);
-  });
-
-  it('deletes the account with its favorites and every session; the number signs up anew', async () => {
-    const token = await t.signIn(PHONE);
-    const other = await t.get('/api/refresh-token', await t.signIn(PHONE));
-    const otherToken = String(other.headers.token);
-    const bystander = await t.signIn('13900139000');
-    await t.post('/api/favorite/add', { paper_ids: ['gan', 'dqn'] }, token);
-    await t.post('/api/favorite/add', { paper_ids: ['gan'] }, bystander);
-
-    const res = await t.post('/api/user/delete-account', undefined, token);
-    expect(envelope(res)).toEqual({ error_code: 0, data: {} });
-
-    for (const dead of [token, otherToken]) {
-      expect((await t.get('/api/user/uinfo', dead)).statusCode).toBe(401);
-      expect((await t.get('/api/refresh-token', dead)).headers.token).toBeUndefined();
-    }
-    const db = t.app.services.store.db;
-    expect(await db.selectFrom('users').select('phone').execute()).toEqual([
-      { phone: '13900139000' },
-    ]);
-    expect(await db.selectFrom('favorites').select('paper_id').execute()).toEqual([
-      { paper_id: 'gan' },
-    ]);
-
-    await t.app.inject({ method: 'GET', url: '/api/send-sms-otp', query: { phone: PHONE } });
-    const again = await signin(PHONE, t.sms.lastCode(PHONE));
-    expect(envelope(again).data).toEqual({ is_new_user: true });
-    const favorites = await t.post(
-      '/api/favorite/favorite-info',
-      undefined,
-      String(again.headers.token),
+    it.each<[string, string]>([
+      ['too short', '1380013800'],
+      ['second digit 2', '12800138000'],
+      ['with +86', '+8613800138000'],
+      ['with blanks', '138 0013 8000'],
+      ['letters', '1380013800a'],
+      ['empty', ''],
+    ])(
+      'refuses a number that is not a mainland mobile (%s) and sends nothing',
+      async (_, phone) => {
+        expect(envelope(await send(phone))).toEqual({
+          error_code: ErrorCode.invalidPhone,
+          data: {},
+        });
+        expect(t.sms.sent).toEqual([]);
+      },
     );
-    expect(envelope(favorites).data).toEqual({ items: [] });
-  });
 
-  it('refuses account calls without a live session with 401', async () => {
-    for (const res of [
-      await t.get('/api/user/uinfo'),
-      await t.post('/api/user/delete-account', undefined),
-      await t.post('/api/user/delete-account', undefined, 'not-a-live-token'),
-    ]) {
-      expect(res.statusCode).toBe(401);
-      expect(envelope(res).error_code).toBe(ErrorCode.unauthorized);
-    }
+    it('signs in a new user, then the same user again, with a fresh token each time', async () => {
+      expect(envelope(await send(PHONE))).toEqual({ error_code: 0, data: {} });
+      const code = t.sms.lastCode(PHONE);
+      expect(code).toMatch(/^[0-9]{6}$/);
+
+      const first = await signin(PHONE, code);
+      expect(first.statusCode).toBe(200);
+      expect(envelope(first)).toEqual({ error_code: 0, data: { is_new_user: true } });
+      const token = first.headers.token;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      const info = await t.get('/api/user/uinfo', String(token));
+      expect(envelope(info)).toEqual({
+        error_code: 0,
+        data: { email: '', nick_name: '研究者8000' },
+      });
+
+      t.clock.advance(61_000);
+      await send(PHONE);
+      const second = await signin(PHONE, t.sms.lastCode(PHONE));
+      expect(envelope(second).data).toEqual({ is_new_user: false });
+      expect(second.headers.token).not.toBe(token);
+      // Signing in elsewhere does not end the first session.
+      expect((await t.get('/api/user/uinfo', String(token))).statusCode).toBe(200);
+    });
+
+    it('refreshes a token into a new one and refuses the old one afterwards', async () => {
+      const token = await t.signIn(PHONE);
+      const refreshed = await t.get('/api/refresh-token', token);
+      expect(refreshed.statusCode).toBe(200);
+      expect(envelope(refreshed).error_code).toBe(0);
+      const fresh = String(refreshed.headers.token);
+      expect(fresh).not.toBe(token);
+
+      expect((await t.get('/api/user/uinfo', token)).statusCode).toBe(401);
+      expect((await t.get('/api/user/uinfo', fresh)).statusCode).toBe(200);
+      const again = await t.get('/api/refresh-token', token);
+      expect(again.statusCode).toBe(200);
+      expect(again.headers.token).toBeUndefined();
+    });
+
+    it.each<[string, Record<string, string>]>([
+      ['no header', {}],
+      ['unknown token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+      ['no Bearer word', { authorization: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+      ['empty bearer', { authorization: 'Bearer ' }],
+    ])('refuses a refresh with %s as a 200 without token', async (_, headers) => {
+      const res = await t.app.inject({ method: 'GET', url: '/api/refresh-token', headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers.token).toBeUndefined();
+      expect(envelope(res).error_code).toBe(ErrorCode.sessionRefused);
+    });
+
+    it('logs off with the bearer in the "token" header, after which refresh gives no token', async () => {
+      const token = await t.signIn(PHONE);
+      // The Authorization header is not what logoff reads.
+      const wrongHeader = await t.app.inject({
+        method: 'POST',
+        url: '/api/user/logoff',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(wrongHeader.statusCode).toBe(401);
+      expect((await t.get('/api/user/uinfo', token)).statusCode).toBe(200);
+
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/user/logoff',
+        headers: { token: `Bearer ${token}` },
+      });
+      expect(envelope(res)).toEqual({ error_code: 0, data: {} });
+      expect((await t.get('/api/user/uinfo', token)).statusCode).toBe(401);
+      expect((await t.get('/api/refresh-token', token)).headers.token).toBeUndefined();
+      // Logging off twice reaches the same state and is not an error.
+      const twice = await t.app.inject({
+        method: 'POST',
+        url: '/api/user/logoff',
+        headers: { token: `Bearer ${token}` },
+      });
+      expect(twice.statusCode).toBe(200);
+    });
+
+    it('deletes the account with its favorites and every session; the number signs up anew', async () => {
+      const token = await t.signIn(PHONE);
+      const other = await t.get('/api/refresh-token', await t.signIn(PHONE));
+      const otherToken = String(other.headers.token);
+      const bystander = await t.signIn('13900139000');
+      await t.post('/api/favorite/add', { paper_ids: ['gan', 'dqn'] }, token);
+      await t.post('/api/favorite/add', { paper_ids: ['gan'] }, bystander);
+
+      const res = await t.post('/api/user/delete-account', undefined, token);
+      expect(envelope(res)).toEqual({ error_code: 0, data: {} });
+
+      for (const dead of [token, otherToken]) {
+        expect((await t.get('/api/user/uinfo', dead)).statusCode).toBe(401);
+        expect((await t.get('/api/refresh-token', dead)).headers.token).toBeUndefined();
+      }
+      const db = t.app.services.store.db;
+      expect(await db.selectFrom('users').select('phone').execute()).toEqual([
+        { phone: '13900139000' },
+      ]);
+      expect(await db.selectFrom('favorites').select('paper_id').execute()).toEqual([
+        { paper_id: 'gan' },
+      ]);
+
+      await t.app.inject({ method: 'GET', url: '/api/send-sms-otp', query: { phone: PHONE } });
+      const again = await signin(PHONE, t.sms.lastCode(PHONE));
+      expect(envelope(again).data).toEqual({ is_new_user: true });
+      const favorites = await t.post(
+        '/api/favorite/favorite-info',
+        undefined,
+        String(again.headers.token),
+      );
+      expect(envelope(favorites).data).toEqual({ items: [] });
+    });
+
+    it('refuses account calls without a live session with 401', async () => {
+      for (const res of [
+        await t.get('/api/user/uinfo'),
+        await t.post('/api/user/delete-account', undefined),
+        await t.post('/api/user/delete-account', undefined, 'not-a-live-token'),
+      ]) {
+        expect(res.statusCode).toBe(401);
+        expect(envelope(res).error_code).toBe(ErrorCode.unauthorized);
+      }
+    });
   });
-});
+}
 
 describe('sign-in safety', () => {
   let t: TestApp;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CategoryNode, subtreeIndex } from '../../src/catalogue/categories.js';
 import { chinaDay, dailyPick } from '../../src/catalogue/daily_pick.js';
 import { ErrorCode } from '../../src/error_codes.js';
+import { databaseTargets } from '../support/databases.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 interface Paper {
@@ -37,150 +38,155 @@ describe('daily pick', () => {
   });
 });
 
-describe('feed calls', () => {
-  let t: TestApp;
-  let token: string;
-  beforeEach(async () => {
-    t = await buildTestApp({ env: { FEED_SIZE: '2' } });
-    token = await t.signIn();
-  });
-  afterEach(async () => t.close());
+for (const target of databaseTargets()) {
+  describe.skipIf(target.skipReason !== '')(`feed calls on ${target.name}`, () => {
+    let t: TestApp;
+    let token: string;
+    beforeEach(async () => {
+      t = await buildTestApp({ target, env: { FEED_SIZE: '2' } });
+      token = await t.signIn();
+    });
+    afterEach(async () => t.close());
 
-  const papers = async (category: string, as = token) => {
-    const res = await t.post('/api/paper/get-papers', { category }, as);
-    expect(res.statusCode).toBe(200);
-    return envelope(res);
-  };
-  const ids = async (category: string) =>
-    ((await papers(category)).data.list as Paper[]).map((p) => p._id).sort();
+    const papers = async (category: string, as = token) => {
+      const res = await t.post('/api/paper/get-papers', { category }, as);
+      expect(res.statusCode).toBe(200);
+      return envelope(res);
+    };
+    const ids = async (category: string) =>
+      ((await papers(category)).data.list as Paper[]).map((p) => p._id).sort();
 
-  it('answers the category tree covering every path the app has built in', async () => {
-    const res = await t.get('/api/paper/get-paper-catrgories', token);
-    const { categories } = envelope(res).data as { categories: CategoryNode };
-    const paths = [...subtreeIndex(categories).keys()];
-    expect(paths).toEqual(
-      expect.arrayContaining([
-        'Computer Science',
-        'Computer Science>AI',
-        GEN_AI,
-        'Computer Science>Brain-Computer Interface',
-        'Economy',
-        'Economy>Blockchain and DeFi',
-      ]),
-    );
-    expect(categories.children.map((c) => [c.name, c.localizedName])).toEqual([
-      ['Computer Science', '计算机'],
-      ['Economy', '经济'],
-    ]);
-  });
-
-  it('picks from the subtree of the path, at most the feed size', async () => {
-    // Fixture: three Generative AI papers, one in each other leaf.
-    expect(await ids('Computer Science>AI>Reinforcement Learning')).toEqual(['dqn']);
-    expect(await ids('Economy')).toEqual(['bitcoin-sok', 'mobile-money-kenya']);
-    const ai = await ids('Computer Science>AI');
-    expect(ai).toHaveLength(2);
-    for (const id of ai) expect(['gan', 'vae', 'transformer', 'dqn']).toContain(id);
-  });
-
-  it('keeps the feed within a day and changes it across days', async () => {
-    const first = await ids(GEN_AI);
-    expect(await ids(GEN_AI)).toEqual(first);
-    const seen = new Set(first.join());
-    for (let d = 1; d <= 10; d++) {
-      t.clock.advance(DAY);
-      seen.add((await ids(GEN_AI)).join());
-    }
-    expect(seen.size).toBeGreaterThan(1);
-  });
-
-  it.each<[string]>([
-    ['Root'],
-    ['computer science'],
-    ['Computer Science>'],
-    ['>Computer Science'],
-    ['Computer Science > AI'],
-    ['Economy>Generative AI'],
-    ["Economy' OR '1'='1"],
-    [''],
-  ])('answers an unknown path %j with a non-zero error code', async (category) => {
-    const res = await papers(category);
-    expect(res.error_code).toBe(ErrorCode.unknownCategory);
-  });
-
-  it('writes papers in the app form with per-user favorite flags', async () => {
-    await t.post('/api/favorite/add', { paper_ids: ['dqn'] }, token);
-    const other = await t.signIn('13900139000');
-    const mine = (await papers('Computer Science>AI>Reinforcement Learning')).data.list as Paper[];
-    const theirs = (await papers('Computer Science>AI>Reinforcement Learning', other)).data
-      .list as Paper[];
-    expect(mine).toEqual([
-      {
-        _id: 'dqn',
-        title: 'Human-level control through deep reinforcement learning',
-        type: 'journal-article',
-        publication_name: 'Nature',
-        publication_date: { month: 2, year: 2015 },
-        keywords: ['reinforcement learning', 'Atari'],
-        doi: '10.1038/nature14236',
-        authors: expect.arrayContaining(['Volodymyr Mnih', 'David Silver']),
-        category: 'Computer Science',
-        abstract: expect.stringContaining('arcade games'),
-        audio_storage_uri: { 'zh-CN': 'http://media.test/audio/sample-b.mp3', en: '' },
-        in_any_favorite: true,
-        title_translation: { 'zh-CN': '通过深度强化学习实现人类水平的控制' },
-      },
-    ]);
-    expect(theirs[0]?.in_any_favorite).toBe(false);
-    expect(((await papers('Economy')).data.list as Paper[]).map((p) => p.category)).toEqual([
-      'Economy',
-      'Economy',
-    ]);
-  });
-
-  it('flags follow every change of the favorites, each user their own', async () => {
-    const other = await t.signIn('13900139000');
-    const flagged = async (who = token) =>
-      ((await papers('Economy', who)).data.list as Paper[])
-        .filter((p) => p.in_any_favorite)
-        .map((p) => p._id);
-    const [first, second] = ((await papers('Economy')).data.list as Paper[]).map((p) => p._id);
-    if (first === undefined || second === undefined) throw new Error('the feed needs two papers');
-
-    expect(await flagged()).toEqual([]);
-    await t.post('/api/favorite/add', { paper_ids: [second] }, token);
-    expect(await flagged()).toEqual([second]);
-    expect(await flagged(other)).toEqual([]);
-    await t.post('/api/favorite/add', { paper_ids: [first] }, token);
-    await t.post('/api/favorite/add', { paper_ids: [first] }, other);
-    expect(await flagged()).toEqual([first, second]);
-    expect(await flagged(other)).toEqual([first]);
-    await t.post('/api/favorite/remove', { paper_ids: [second, first] }, token);
-    expect(await flagged()).toEqual([]);
-    expect(await flagged(other)).toEqual([first]);
-  });
-
-  it('shows a paper changed in the database once its copy is read again', async () => {
-    const title = async () =>
-      ((await papers('Computer Science>AI>Reinforcement Learning')).data.list as Paper[]).map(
-        (p) => p.title,
+    it('answers the category tree covering every path the app has built in', async () => {
+      const res = await t.get('/api/paper/get-paper-catrgories', token);
+      const { categories } = envelope(res).data as { categories: CategoryNode };
+      const paths = [...subtreeIndex(categories).keys()];
+      expect(paths).toEqual(
+        expect.arrayContaining([
+          'Computer Science',
+          'Computer Science>AI',
+          GEN_AI,
+          'Computer Science>Brain-Computer Interface',
+          'Economy',
+          'Economy>Blockchain and DeFi',
+        ]),
       );
-    const before = await title();
-    await t.app.services.store.db
-      .updateTable('papers')
-      .set({ title: 'Retitled' })
-      .where('id', '=', 'dqn')
-      .execute();
-    expect(await title()).toEqual(before);
-    t.clock.advance(10_000);
-    expect(await title()).toEqual(['Retitled']);
-  });
+      expect(categories.children.map((c) => [c.name, c.localizedName])).toEqual([
+        ['Computer Science', '计算机'],
+        ['Economy', '经济'],
+      ]);
+    });
 
-  it('refuses both calls without a live session', async () => {
-    expect((await t.get('/api/paper/get-paper-catrgories')).statusCode).toBe(401);
-    expect((await t.post('/api/paper/get-papers', { category: GEN_AI }, 'x')).statusCode).toBe(401);
+    it('picks from the subtree of the path, at most the feed size', async () => {
+      // Fixture: three Generative AI papers, one in each other leaf.
+      expect(await ids('Computer Science>AI>Reinforcement Learning')).toEqual(['dqn']);
+      expect(await ids('Economy')).toEqual(['bitcoin-sok', 'mobile-money-kenya']);
+      const ai = await ids('Computer Science>AI');
+      expect(ai).toHaveLength(2);
+      for (const id of ai) expect(['gan', 'vae', 'transformer', 'dqn']).toContain(id);
+    });
+
+    it('keeps the feed within a day and changes it across days', async () => {
+      const first = await ids(GEN_AI);
+      expect(await ids(GEN_AI)).toEqual(first);
+      const seen = new Set(first.join());
+      for (let d = 1; d <= 10; d++) {
+        t.clock.advance(DAY);
+        seen.add((await ids(GEN_AI)).join());
+      }
+      expect(seen.size).toBeGreaterThan(1);
+    });
+
+    it.each<[string]>([
+      ['Root'],
+      ['computer science'],
+      ['Computer Science>'],
+      ['>Computer Science'],
+      ['Computer Science > AI'],
+      ['Economy>Generative AI'],
+      ["Economy' OR '1'='1"],
+      [''],
+    ])('answers an unknown path %j with a non-zero error code', async (category) => {
+      const res = await papers(category);
+      expect(res.error_code).toBe(ErrorCode.unknownCategory);
+    });
+
+    it('writes papers in the app form with per-user favorite flags', async () => {
+      await t.post('/api/favorite/add', { paper_ids: ['dqn'] }, token);
+      const other = await t.signIn('13900139000');
+      const mine = (await papers('Computer Science>AI>Reinforcement Learning')).data
+        .list as Paper[];
+      const theirs = (await papers('Computer Science>AI>Reinforcement Learning', other)).data
+        .list as Paper[];
+      expect(mine).toEqual([
+        {
+          _id: 'dqn',
+          title: 'Human-level control through deep reinforcement learning',
+          type: 'journal-article',
+          publication_name: 'Nature',
+          publication_date: { month: 2, year: 2015 },
+          keywords: ['reinforcement learning', 'Atari'],
+          doi: '10.1038/nature14236',
+          authors: expect.arrayContaining(['Volodymyr Mnih', 'David Silver']),
+          category: 'Computer Science',
+          abstract: expect.stringContaining('arcade games'),
+          audio_storage_uri: { 'zh-CN': 'http://media.test/audio/sample-b.mp3', en: '' },
+          in_any_favorite: true,
+          title_translation: { 'zh-CN': '通过深度强化学习实现人类水平的控制' },
+        },
+      ]);
+      expect(theirs[0]?.in_any_favorite).toBe(false);
+      expect(((await papers('Economy')).data.list as Paper[]).map((p) => p.category)).toEqual([
+        'Economy',
+        'Economy',
+      ]);
+    });
+
+    it('flags follow every change of the favorites, each user their own', async () => {
+      const other = await t.signIn('13900139000');
+      const flagged = async (who = token) =>
+        ((await papers('Economy', who)).data.list as Paper[])
+          .filter((p) => p.in_any_favorite)
+          .map((p) => p._id);
+      const [first, second] = ((await papers('Economy')).data.list as Paper[]).map((p) => p._id);
+      if (first === undefined || second === undefined) throw new Error('the feed needs two papers');
+
+      expect(await flagged()).toEqual([]);
+      await t.post('/api/favorite/add', { paper_ids: [second] }, token);
+      expect(await flagged()).toEqual([second]);
+      expect(await flagged(other)).toEqual([]);
+      await t.post('/api/favorite/add', { paper_ids: [first] }, token);
+      await t.post('/api/favorite/add', { paper_ids: [first] }, other);
+      expect(await flagged()).toEqual([first, second]);
+      expect(await flagged(other)).toEqual([first]);
+      await t.post('/api/favorite/remove', { paper_ids: [second, first] }, token);
+      expect(await flagged()).toEqual([]);
+      expect(await flagged(other)).toEqual([first]);
+    });
+
+    it('shows a paper changed in the database once its copy is read again', async () => {
+      const title = async () =>
+        ((await papers('Computer Science>AI>Reinforcement Learning')).data.list as Paper[]).map(
+          (p) => p.title,
+        );
+      const before = await title();
+      await t.app.services.store.db
+        .updateTable('papers')
+        .set({ title: 'Retitled' })
+        .where('id', '=', 'dqn')
+        .execute();
+      expect(await title()).toEqual(before);
+      t.clock.advance(10_000);
+      expect(await title()).toEqual(['Retitled']);
+    });
+
+    it('refuses both calls without a live session', async () => {
+      expect((await t.get('/api/paper/get-paper-catrgories')).statusCode).toBe(401);
+      expect((await t.post('/api/paper/get-papers', { category: GEN_AI }, 'x')).statusCode).toBe(
+        401,
+      );
+    });
   });
-});
+}
 
 describe('synthetic catalogue', () => {
   it('returns every Generative AI paper in one list, other feeds stay small', async () => {
