@@ -50,8 +50,8 @@ export type LoggerChoice = boolean | Record<string, unknown>;
 
 /**
  * The framework's logging options: JSON lines at `level` with the serializers above. Standard
- * output is written in blocks of at least 4 KB and at least every half second, by pino's own
- * buffered destination, which also writes what is pending when the process exits.
+ * output is written by pino's own buffered destination whenever 4 KB have gathered and at least
+ * every half second; it also writes what is pending when the process exits.
  */
 export function loggingOptions(
   level: string,
