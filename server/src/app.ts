@@ -9,7 +9,14 @@ import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
 import { ErrorCode, refused } from './error_codes.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
-import { audioFolders, audioRoutes, hasWebBuild, isAppPath } from './routes/media.js';
+import {
+  audioFolders,
+  audioRoutes,
+  hasWebBuild,
+  isAppPath,
+  isAppRoute,
+  robotsRoute,
+} from './routes/media.js';
 import { declareUserFields } from './plugins/authenticate.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
 import { paperRoutes } from './routes/paper.js';
@@ -151,12 +158,13 @@ export async function buildApp(
       allowedPath: (pathName) => isAppPath(pathName),
     });
     audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir));
+    robotsRoute(app);
 
     app.setNotFoundHandler((request, reply) => {
       if (
         web &&
         (request.method === 'GET' || request.method === 'HEAD') &&
-        isAppPath(request.url)
+        isAppRoute(request.url)
       ) {
         return reply.sendFile('index.html', settings.webDir, { maxAge: 0 });
       }

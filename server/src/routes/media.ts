@@ -40,6 +40,28 @@ export function isAppPath(url: string): boolean {
   return pathname !== '/healthz' && !API_PREFIXES.some((p) => pathname.startsWith(p));
 }
 
+/** A screen of the app rather than a file: a missing file (one with an extension) is a 404. */
+export function isAppRoute(url: string): boolean {
+  const pathname = url.split('?')[0] ?? url;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return isAppPath(pathname) && !last.includes('.');
+}
+
+// Crawlers may read the app's pages, not the server's calls nor the narrations.
+const ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /audio/\n';
+
+export function robotsRoute(app: FastifyInstance): void {
+  app.get(
+    '/robots.txt',
+    { schema: { response: { 200: Type.String() } } },
+    async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .send(ROBOTS),
+  );
+}
+
 export function hasWebBuild(webDir: string): boolean {
   return webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
 }

@@ -8,6 +8,7 @@ import { buildTestApp, type TestApp } from '../support/test_app.js';
 const PAGE = '<!doctype html><title>app</title><script src="/assets/main-AbC_12-x.js"></script>';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))});`;
 const ICON = '<svg xmlns="http://www.w3.org/2000/svg"></svg>';
+const MANIFEST = '{"name":"Varnel"}';
 
 /** A built file with the compressed copies the build writes beside it. */
 function writeBuilt(dir: string, name: string, text: string): void {
@@ -32,6 +33,8 @@ describe('the web build', () => {
     web = tempDir('varnel-web-');
     writeBuilt(web, 'index.html', PAGE);
     writeBuilt(web, 'assets/main-AbC_12-x.js', SCRIPT);
+    writeBuilt(web, 'sw.js', SCRIPT);
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), MANIFEST);
     // Pictures are copied as they are: no hash, no compressed copies.
     fs.mkdirSync(path.join(web, 'assets', 'images'));
     fs.writeFileSync(path.join(web, 'assets', 'images', 'icon.svg'), ICON);
@@ -85,5 +88,41 @@ describe('the web build', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toBe(ICON);
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('has the service worker and the manifest checked on every use', async () => {
+    const worker = await t.app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    const manifest = await t.app.inject({ url: '/manifest.webmanifest' });
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+    expect(manifest.body).toBe(MANIFEST);
+  });
+
+  it('tells crawlers to keep out of the calls and the narrations', async () => {
+    const res = await t.app.inject({ url: '/robots.txt' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body.split('\n')).toEqual([
+      'User-agent: *',
+      'Disallow: /api/',
+      'Disallow: /audio/',
+      '',
+    ]);
+  });
+
+  it.each<[string, number, RegExp]>([
+    ['/library', 200, /^text\/html/],
+    ['/otp-verify/k-1?from=auth', 200, /^text\/html/],
+    ['/favicon.ico', 404, /json/],
+    ['/assets/main-gone1234.js', 404, /json/],
+    ['/assets/images/none.png', 404, /json/],
+    ['/apple-touch-icon.png?v=2', 404, /json/],
+  ])('answers %s with %i', async (url, status, type) => {
+    const res = await t.app.inject({ url, headers: { accept: 'text/html,*/*' } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(type);
   });
 });
