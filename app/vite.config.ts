@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { type HtmlTagDescriptor, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { defineConfig } from 'vitest/config';
 import {
@@ -9,6 +10,7 @@ import {
   startLaunchRequests,
 } from './src/launch/launch_requests';
 import { FIRST_SCREEN_TEXT, warmUpText } from './src/styles/text_warmup';
+import { pwaOptions } from './pwa.config';
 import { precompress } from './scripts/precompress.mjs';
 import { toolkitComponentsArePure } from './scripts/toolkit_side_effects.mjs';
 
@@ -125,7 +127,13 @@ function inlinePageScripts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompressedCopies(), inlineFavicon(), inlinePageScripts()],
+  plugins: [
+    react(),
+    precompressedCopies(),
+    inlineFavicon(),
+    inlinePageScripts(),
+    VitePWA(pwaOptions),
+  ],
   resolve: {
     // The router package carries its own copy of the toolkit; two copies would
     // not share their contexts, so everything resolves to the app's one copy.

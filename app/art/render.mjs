@@ -15,6 +15,10 @@ const rasters = [
   ['varnel.svg', 'varnel.png', 756, 216], // shown 72 pt high, drawn at 3x
   ['app_icon.svg', 'AppIcon.png', 1024, 1024],
   ['app_icon.svg', 'favicon.png', 64, 64], // the browser tab's icon: small, fetched on every first visit
+  // The web app manifest's icons; the maskable one keeps its drawing inside the central safe circle.
+  ['app_icon.svg', 'pwa-192.png', 192, 192],
+  ['app_icon.svg', 'pwa-512.png', 512, 512],
+  ['android_foreground.svg', 'pwa-maskable-512.png', 512, 512],
   ['cs.svg', 'cs.jpg', 264, 264],
   ['fin.svg', 'fin.jpg', 264, 264],
   ['placeholder.svg', 'placeholder.png', 264, 264],

@@ -16,6 +16,8 @@ import {
   prepareLocation,
   resolveRedirect,
 } from './routes';
+import { OfflineNoticeController } from './controller/offline_notice_controller';
+import { offlineSupport } from './platform/offline_support';
 import { setupServiceLocator } from './service_locator';
 import { installBackToBackground, launchPath, registerNativeServices } from './startup';
 import { trackViewportSize } from './utils/viewport';
@@ -67,6 +69,8 @@ export async function main(): Promise<void> {
   await registerNativeServices();
   installBackToBackground();
   await setupServiceLocator();
+  offlineSupport.get().start();
+  new OfflineNoticeController().start();
   const location = await settleInitialLocation();
   // The first screen is drawn with its code at hand, not after a placeholder.
   await prepareLocation(location)?.catch(() => undefined);

@@ -152,6 +152,34 @@ describe('Auth.autoSignin', () => {
     await expect(Auth.instance.autoSignin()).rejects.toBeInstanceOf(errorType);
     expect(store.values.has('auth.token')).toBe(true);
   });
+
+  // The web app's worker answers the user's details from its copy when the server is away.
+  it.each<[string, readonly string[], boolean]>([
+    ['only the renewal cannot reach the server', ['/api/refresh-token'], true],
+    ['nothing reaches the server', ['/api/refresh-token', '/api/user/uinfo'], false],
+  ])(
+    'when %s, goes on with the stored session as far as the user details come',
+    async (_n, away, restored) => {
+      store.values.set('auth.token', 'old');
+      const network = new FetchTransport();
+      httpTransport.override({
+        send: (request, timeouts) =>
+          away.some((path) => request.url.includes(path))
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : network.send(request, timeouts),
+      });
+      const whenRenewed = vi.fn();
+      const signin = Auth.instance.autoSignin(whenRenewed);
+      if (restored) {
+        await expect(signin).resolves.toBe(true);
+        expect(Auth.instance.userInfo.nickName).toBe('小李');
+      } else {
+        await expect(signin).rejects.toThrow('Failed to fetch');
+      }
+      expect(whenRenewed).toHaveBeenCalledTimes(restored ? 1 : 0);
+      expect(store.values.get('auth.token')).toBe('old');
+    },
+  );
 });
 
 describe('Auth account calls', () => {

@@ -1,8 +1,9 @@
 import { TOKEN_KEY } from '../launch/launch_requests';
 import { ApiResp, isJsonObject, readApiResp, type JsonObject } from '../model/api';
+import { offlineSupport } from '../platform/offline_support';
 import { secureStorage, type SecretStore } from '../platform/secure_storage';
 import { QULogger } from '../utils/logger';
-import { apiClient, bearerAuth, type ApiAnswer } from './api_utils';
+import { apiClient, bearerAuth, HttpError, type ApiAnswer } from './api_utils';
 
 function readText(data: JsonObject, key: string): string {
   const value = data[key];
@@ -117,6 +118,8 @@ export class Auth {
     const store = this._store();
     if ((await store.getString(TOKEN_KEY)) !== null) await store.remove(TOKEN_KEY);
     this._cachedToken = null;
+    // The kept answers are this user's: the next one to sign in on the device must not see them.
+    await offlineSupport.get().forgetAnswers();
   }
 
   async sendSmsOtp(phone: string): Promise<ApiResp<JsonObject>> {
@@ -172,9 +175,21 @@ export class Auth {
   async autoSignin(whenRenewed?: () => void): Promise<boolean> {
     const token = await this.token();
     if (token === null) return false;
-    const answer = await apiClient.get('/api/refresh-token', {
-      headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
-    });
+    let answer: ApiAnswer;
+    try {
+      answer = await apiClient.get('/api/refresh-token', {
+        headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
+      });
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      // The server cannot be reached: go on with the stored session, as far as the kept
+      // details of the user carry it (the web app keeps the last ones for an offline launch).
+      await this.getUserInfo().catch(() => {
+        throw error;
+      });
+      whenRenewed?.();
+      return true;
+    }
     const renewed = tokenOf(answer);
     if (renewed === null) {
       await this.clearAuthState();

@@ -4,6 +4,7 @@ import * as favoriteApi from '../../api/favorite';
 import { AudioInfo } from '../../model/audio_player';
 import { aPaper, somePapers } from '../../model/paper_fixtures';
 import { PublicationDate } from '../../model/paper_info';
+import { FakeOfflineSupport, offlineSupport } from '../../platform/offline_support';
 import { setUpFeedWorld, tearDownFeedWorld, type FeedWorld } from './feed_test_support';
 import { PaperCard, type PaperCardProps } from './PaperCard';
 import { addToFavorites, buildFeedPagePaperCardActions } from './PaperCardActions';
@@ -151,6 +152,13 @@ describe('PaperCard', () => {
 });
 
 describe('feed favorite action', () => {
+  let offline: FakeOfflineSupport;
+  beforeEach(() => {
+    offline = new FakeOfflineSupport();
+    offlineSupport.override(offline);
+  });
+  afterEach(() => offlineSupport.reset());
+
   function listOfThree() {
     const papers = somePapers(3);
     world.playList.playListNotifier.value = papers;
@@ -191,14 +199,22 @@ describe('feed favorite action', () => {
     expect(world.toasts.hideAllCount).toBe(1);
   });
 
-  it('leaves the mark and shows nothing when the call itself fails', async () => {
+  it('takes the mark back and says so when the call itself fails (offline)', async () => {
     listOfThree();
     vi.spyOn(favoriteApi, 'addPapersToFavorite').mockRejectedValue(
       new TypeError('Failed to fetch'),
     );
-    await expect(addToFavorites(paperAt(0), 0)).rejects.toThrow('Failed to fetch');
-    expect(paperAt(0).inFavorite).toBe(true);
-    expect(world.toasts.messages).toEqual([]);
+    await addToFavorites(paperAt(0), 0);
+    expect(paperAt(0).inFavorite).toBe(false);
+    expect(world.toasts.messages).toEqual(['添加失败']);
+    expect(offline.kept).toEqual([]);
+  });
+
+  it('keeps the narration of a paper added for offline listening', async () => {
+    listOfThree();
+    vi.spyOn(favoriteApi, 'addPapersToFavorite').mockResolvedValue(0);
+    await addToFavorites(paperAt(1), 1);
+    expect(offline.kept).toEqual([paperAt(1).audioStorageURI.zhCN]);
   });
 
   it('does nothing for a paper already among the favorites', async () => {

@@ -4,7 +4,9 @@ import { addPapersToFavorite } from '../../api/favorite';
 import { AsyncButton } from '../../components/async_button';
 import { PlayListController } from '../../controller/playlist_controller';
 import type { PaperDoc } from '../../model/paper_info';
+import { offlineSupport } from '../../platform/offline_support';
 import { toaster } from '../../platform/toast';
+import { QULogger } from '../../utils/logger';
 import { locate } from '../../service_locator';
 import { Icon } from '../../components/icon';
 
@@ -15,14 +17,17 @@ function showToast(message: string): void {
 }
 
 /**
- * Marks the paper at once and asks the server; a refusal takes the mark back.
- * A failed call leaves the mark and passes the failure on.
+ * Marks the paper at once and asks the server; a refusal or a call that fails (offline, no
+ * answer) takes the mark back and says so. A favorite's narration is kept for offline listening.
  */
 export async function addToFavorites(paper: PaperDoc, index: number): Promise<void> {
   if (paper.inFavorite) return;
   const playList = locate(PlayListController).playListNotifier;
   playList.setInFavoriteState(index, true);
-  const errorCode = await addPapersToFavorite([paper.id]);
+  const errorCode = await addPapersToFavorite([paper.id]).catch((error: unknown) => {
+    QULogger.getLogger().e('Adding a favorite failed', error);
+    return null;
+  });
   if (errorCode !== 0) {
     // The list may have been replaced while the server answered; only take
     // the mark back from the paper that got it.
@@ -31,6 +36,7 @@ export async function addToFavorites(paper: PaperDoc, index: number): Promise<vo
     return;
   }
   showToast('添加成功');
+  offlineSupport.get().keepNarration(paper.audioStorageURI.zhCN);
 }
 
 function FavoriteButton({ paper, index }: { paper: PaperDoc; index: number }) {

@@ -1,0 +1,41 @@
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+const ICONS = '/assets/images';
+
+/** The installable web app: its manifest and the service worker built from src/service_worker. */
+export const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: 'injectManifest',
+  srcDir: 'src/service_worker',
+  filename: 'sw.ts',
+  // The app registers the worker itself (platform/offline_cache.ts): not in the native app.
+  injectRegister: false,
+  manifest: {
+    name: 'Varnel',
+    short_name: 'Varnel',
+    description: 'Varnel：每天听几篇与你研究方向相关的论文',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#2B314C',
+    background_color: '#F0F1F9',
+    icons: [
+      { src: `${ICONS}/pwa-192.png`, sizes: '192x192', type: 'image/png' },
+      { src: `${ICONS}/pwa-512.png`, sizes: '512x512', type: 'image/png' },
+      {
+        src: `${ICONS}/pwa-maskable-512.png`,
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  injectManifest: {
+    // The shell: page, code and styles. Pictures and narrations are kept as they are used.
+    globPatterns: ['**/*.{html,js,css}'],
+    // The compressed copies are the server's business.
+    globIgnores: ['**/*.br', '**/*.gz'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+};
