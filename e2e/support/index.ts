@@ -14,5 +14,16 @@ export {
   visiblePage,
 } from './session';
 export type { Answer, OutboxEntry } from './session';
-export { feedCard, isOnTop, openTab, player, settled, swipeIntroduction } from './ui';
+export {
+  feedCard,
+  isOnTop,
+  openTab,
+  playedSeconds,
+  player,
+  seekBar,
+  settled,
+  swipeIntroduction,
+  tapSeekBar,
+  totalSeconds,
+} from './ui';
 export { agreeAndContinue, openSignIn, phoneField } from './steps';

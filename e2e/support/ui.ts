@@ -6,6 +6,26 @@ export function player(page: Page): Locator {
   return page.getByRole('region', { name: '播放器' });
 }
 
+/** The player bar's seek bar. */
+export function seekBar(page: Page): Locator {
+  return player(page).getByRole('slider', { name: '播放进度' });
+}
+
+export async function playedSeconds(page: Page): Promise<number> {
+  return Number(await seekBar(page).getAttribute('aria-valuenow'));
+}
+
+export async function totalSeconds(page: Page): Promise<number> {
+  return Number(await seekBar(page).getAttribute('aria-valuemax'));
+}
+
+/** Taps the seek bar at `fraction` of its width, as a finger would. */
+export async function tapSeekBar(page: Page, fraction: number): Promise<void> {
+  const box = await seekBar(page).boundingBox();
+  if (!box) throw new Error('seek bar is not on screen');
+  await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
 /** Waits until `locator` has stopped moving, i.e. its sheet or overlay finished rising. */
 export async function settled(locator: Locator): Promise<void> {
   let last = '';

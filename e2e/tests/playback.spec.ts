@@ -1,11 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { isOnTop, player, signIn } from '../support';
+import { isOnTop, playedSeconds, player, signIn, tapSeekBar, totalSeconds } from '../support';
 
 // Real narrations from the reference server, played by the real browser.
-
-function seekBar(page: Page): Locator {
-  return player(page).getByRole('slider', { name: '播放进度' });
-}
 
 /** The day's list; hidden tabs are out of the accessibility tree, so this is the shown one. */
 function feedList(page: Page): Locator {
@@ -17,21 +13,6 @@ function card(page: Page, n: number): Locator {
   return feedList(page)
     .getByRole('article')
     .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
-}
-
-async function playedSeconds(page: Page): Promise<number> {
-  return Number(await seekBar(page).getAttribute('aria-valuenow'));
-}
-
-async function totalSeconds(page: Page): Promise<number> {
-  return Number(await seekBar(page).getAttribute('aria-valuemax'));
-}
-
-/** Taps the seek bar at `fraction` of its width, as a finger would. */
-async function tapSeekBar(page: Page, fraction: number): Promise<void> {
-  const box = await seekBar(page).boundingBox();
-  if (!box) throw new Error('seek bar is not on screen');
-  await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
 async function expectNowPlaying(page: Page, n: number): Promise<void> {

@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  feedCard,
+  playedSeconds,
+  player,
+  signIn,
+  tapSeekBar,
+  totalSeconds,
+  visiblePage,
+} from '../support';
+import { startOwnServer } from '../support/own_server';
+
+// The web app as installed: its service worker runs in these journeys.
+test.use({ serviceWorkers: 'allow' });
+
+const OFFLINE_NOTICE = '网络不可用，正在显示离线内容';
+const appDist = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'app',
+  'dist',
+);
+
+function libraryCards(page: Page): Locator {
+  return visiblePage(page).getByRole('list', { name: '收藏的文献' }).getByRole('article');
+}
+
+/** Waits until the app's service worker controls the page. */
+async function underServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+}
+
+/** Signs in, and launches once more once the worker is there, as on a second day. */
+async function signedInVisit(page: Page): Promise<void> {
+  await signIn(page);
+  await underServiceWorker(page);
+  await page.reload();
+  await expect(feedCard(page, 1)).toBeVisible();
+}
+
+async function launchOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  await expect(feedCard(page, 1)).toBeVisible();
+}
+
+test('the app is installable: Chromium finds no installability error', async ({
+  playwright,
+}, testInfo) => {
+  // Chromium installs nothing from a private window, which every fresh context is.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...testInfo.project.use.launchOptions,
+    baseURL: testInfo.project.use.baseURL,
+    serviceWorkers: 'allow',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await underServiceWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('an offline launch after a signed-in visit shows the last feed and library, says so once, and a favorite fails', async ({
+  page,
+  context,
+}) => {
+  await signedInVisit(page);
+  const card = await feedCard(page, 1).textContent();
+  // One favorite, and the library opened once online.
+  await feedCard(page, 1).getByRole('button', { name: '加入收藏' }).tap();
+  await expect(feedCard(page, 1).getByRole('button', { name: '已加入收藏' })).toBeVisible();
+  await page.getByRole('tab', { name: '文库' }).tap();
+  await expect(libraryCards(page)).toHaveCount(1);
+  const favorite = await libraryCards(page).first().textContent();
+
+  await launchOffline(page, context);
+  await expect(feedCard(page, 1)).toHaveText(card ?? '');
+  await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(1);
+  await page.getByRole('tab', { name: '文库' }).tap();
+  await expect(libraryCards(page)).toHaveCount(1);
+  await expect(libraryCards(page).first()).toHaveText(favorite ?? '');
+
+  // Adding a favorite needs the server: it is taken back and said so.
+  await page.getByRole('tab', { name: '今日灵感' }).tap();
+  await feedCard(page, 2).getByRole('button', { name: '加入收藏' }).tap();
+  await expect(page.getByText('添加失败')).toBeVisible();
+  await expect(feedCard(page, 2).getByRole('button', { name: '加入收藏' })).toBeVisible();
+});
+
+test('a narration played online plays offline, seeking included', async ({ page, context }) => {
+  await signedInVisit(page);
+  const bar = player(page);
+  await bar.getByRole('button', { name: '播放' }).tap();
+  await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await bar.getByRole('button', { name: '暂停' }).tap();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open('varnel-narrations')).keys()).length),
+    )
+    .toBe(1);
+
+  await launchOffline(page, context);
+  await expect.poll(() => totalSeconds(page)).toBeGreaterThan(5);
+  const total = await totalSeconds(page);
+  await bar.getByRole('button', { name: '播放' }).tap();
+  await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
+  await tapSeekBar(page, 0.6);
+  await expect
+    .poll(() => playedSeconds(page), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(Math.floor(total * 0.6));
+  const seekedTo = await playedSeconds(page);
+  await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThan(seekedTo);
+});
+
+test.describe('an update of the app', () => {
+  let webDir: string;
+  let server: Awaited<ReturnType<typeof startOwnServer>>;
+
+  test.beforeEach(async () => {
+    webDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-web-')), 'dist');
+    cpSync(appDist, webDir, { recursive: true });
+    server = await startOwnServer(webDir);
+  });
+  test.afterEach(async () => {
+    await server.stop();
+    rmSync(path.dirname(webDir), { recursive: true, force: true });
+  });
+
+  /** Puts a new build in place: a changed page, announced by the worker's list of files. */
+  function deployNewShell(): void {
+    const page = readFileSync(path.join(webDir, 'index.html'), 'utf8').replace(
+      '<title>Varnel</title>',
+      '<title>Varnel 2</title>',
+    );
+    writeFileSync(path.join(webDir, 'index.html'), page);
+    writeFileSync(path.join(webDir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(path.join(webDir, 'index.html.gz'), gzipSync(page));
+    const revision = createHash('md5').update(page).digest('hex');
+    const worker = readFileSync(path.join(webDir, 'sw.js'), 'utf8');
+    const updated = worker.replace(
+      /"revision":"[0-9a-f]+","url":"index\.html"/,
+      `"revision":"${revision}","url":"index.html"`,
+    );
+    expect(updated).not.toBe(worker);
+    writeFileSync(path.join(webDir, 'sw.js'), updated);
+    for (const copy of ['sw.js.br', 'sw.js.gz']) {
+      expect(existsSync(path.join(webDir, copy)), copy).toBe(false);
+    }
+  }
+
+  test('takes effect on the next launch, never in the open one', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto(`${server.url}/`);
+    await underServiceWorker(first);
+    await expect(first).toHaveTitle('Varnel');
+
+    deployNewShell();
+    // A reload of the open app finds the update but keeps the shell it started with.
+    await first.reload();
+    await expect
+      .poll(() =>
+        first.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        ),
+      )
+      .toBe(true);
+    await first.reload();
+    await expect(first).toHaveTitle('Varnel');
+    await expect(visiblePage(first)).toBeVisible();
+
+    // Closed and launched again, it is the new one.
+    await first.close();
+    await expect(async () => {
+      const next = await context.newPage();
+      try {
+        await next.goto(`${server.url}/`);
+        await expect(next).toHaveTitle('Varnel 2', { timeout: 1_000 });
+      } finally {
+        await next.close();
+      }
+    }).toPass({ timeout: 20_000 });
+  });
+});
