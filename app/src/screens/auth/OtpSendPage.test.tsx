@@ -104,13 +104,13 @@ describe('OtpSendPage', () => {
     );
   });
 
-  it('ends the busy state without a message when the request fails', async () => {
+  it('ends the busy state and toasts the failure when the request fails (offline)', async () => {
     const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(Auth.instance, 'sendSmsOtp').mockRejectedValue(new TypeError('Failed to fetch'));
     const { type, send } = renderPage();
     type('13800138000');
     await act(async () => send());
-    expect(toasts.shown).toEqual([]);
+    expect(toasts.messages).toEqual(['发送失败']);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: '获取短信验证码' })).toBeTruthy();
     expect(report).toHaveBeenCalled();

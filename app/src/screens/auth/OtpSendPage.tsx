@@ -95,10 +95,11 @@ export function OtpSendPage() {
   };
 
   const onPress = (): void => {
-    // A failed request shows nothing; it ends here like any uncaught failure.
-    onSendPressed().catch((error: unknown) =>
-      QULogger.getLogger().e('Sending the code failed', error),
-    );
+    // A request that fails (offline, no answer) says so like a refusal; the user may press again.
+    onSendPressed().catch((error: unknown) => {
+      QULogger.getLogger().e('Sending the code failed', error);
+      showSendResult('发送失败');
+    });
   };
 
   return (
