@@ -99,7 +99,9 @@ export class OnlineOnlySupport implements OfflineSupport {
     return () => undefined;
   }
   keepNarration(): void {}
-  async forgetAnswers(): Promise<void> {}
+  forgetAnswers(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export class FakeOfflineSupport implements OfflineSupport {
@@ -122,8 +124,9 @@ export class FakeOfflineSupport implements OfflineSupport {
   keepNarration(url: string): void {
     this.kept.push(url);
   }
-  async forgetAnswers(): Promise<void> {
+  forgetAnswers(): Promise<void> {
     this.forgotten++;
+    return Promise.resolve();
   }
   /** Plays a change of the connection, or a kept answer shown (`false`). */
   emit(online: boolean): void {

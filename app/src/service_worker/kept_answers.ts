@@ -58,9 +58,9 @@ export function keptAnswersPlugin(
     },
     cacheKeyWillBeUsed: ({ request, state }) => keyOf(request, state),
     cacheWillUpdate: ({ response }) => keptForm(response),
-    cachedResponseWillBeUsed: async ({ cachedResponse, event }) => {
+    cachedResponseWillBeUsed: ({ cachedResponse, event }) => {
       if (cachedResponse !== undefined) onKeptAnswerUsed(event);
-      return cachedResponse ?? null;
+      return Promise.resolve(cachedResponse ?? null);
     },
   };
 }

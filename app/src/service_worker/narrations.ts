@@ -8,9 +8,9 @@ export function narrationsPlugin(
   keepWhole: (url: string, event: ExtendableEvent) => void,
 ): WorkboxPlugin {
   return {
-    fetchDidSucceed: async ({ request, response, event }) => {
+    fetchDidSucceed: ({ request, response, event }) => {
       if (response.status === 206) keepWhole(request.url, event);
-      return response;
+      return Promise.resolve(response);
     },
   };
 }
