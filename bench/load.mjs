@@ -33,7 +33,7 @@ async function launchChrome() {
  * Lighthouse keeps local storage (the session lives there) but each run must
  * still start with a cold cache, so the cache is emptied by hand before it.
  */
-async function prepare(cdpBrowser, origin, storage) {
+async function prepare(cdpBrowser, origin, storage, keepWorker = false) {
   const context = cdpBrowser.contexts()[0];
   const page = await context.newPage();
   await page.goto(`${origin}/healthz`);
@@ -43,8 +43,35 @@ async function prepare(cdpBrowser, origin, storage) {
   }, storage);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
+  // A cold start has no service worker either; a repeat launch keeps it and its caches.
+  if (!keepWorker) {
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+  }
   await cdp.detach();
   await page.close();
+}
+
+/** A signed-in visit that installs the service worker and leaves the main screens' answers kept. */
+async function visitWithWorker(cdpBrowser, origin) {
+  const page = await cdpBrowser.contexts()[0].newPage();
+  try {
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 30_000,
+    });
+    // The launch that keeps the answers, now that the worker sees them.
+    await page.reload();
+    await page.waitForFunction(
+      async () => (await (await caches.open('varnel-answers')).keys()).length >= 3,
+      null,
+      { timeout: 30_000, polling: 200 },
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 function scriptsAndStyles(lhr, origin, distDir) {
@@ -58,8 +85,8 @@ function scriptsAndStyles(lhr, origin, distDir) {
   return bytes;
 }
 
-async function audit(chrome, cdpBrowser, target) {
-  await prepare(cdpBrowser, target.origin, target.storage());
+async function audit(chrome, cdpBrowser, target, keepWorker = false) {
+  await prepare(cdpBrowser, target.origin, target.storage(), keepWorker);
   const result = await lighthouse(`${target.origin}/`, {
     port: chrome.port,
     output: 'json',
@@ -114,6 +141,15 @@ export async function run({ appDist, baselineDist }) {
     },
     () => audit(chrome, cdpBrowser, baseTarget),
   );
+  // Repeat launches: the worker installed by a visit, the shell from its cache.
+  const repeat = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await prepare(cdpBrowser, ours.url, signedInStorage(current));
+    await visitWithWorker(cdpBrowser, ours.url);
+    current = await latestToken(cdpBrowser, ours.url, current);
+    repeat.push(await audit(chrome, cdpBrowser, { ...oursTarget, name: 'ours-repeat' }, true));
+    current = await latestToken(cdpBrowser, ours.url, current);
+  }
   const pick = (list, key) => median(list.map((r) => r[key]));
   const finalUrl = runs.ours[0]?.finalUrl ?? '';
   const note = `median of ${ROUNDS}, simulated slow 4G, 4× CPU; ours ends at ${new URL(finalUrl).pathname}`;
@@ -126,6 +162,15 @@ export async function run({ appDist, baselineDist }) {
       'ms',
       { maxRatio: 1.2, max: 2500 },
       note,
+    ),
+    row(
+      'load',
+      'repeat launch, signed in, with the service worker: LCP (baseline: its cold start)',
+      pick(repeat, 'lcp'),
+      pick(runs.baseline, 'lcp'),
+      'ms',
+      { maxRatio: 1 },
+      `median of ${ROUNDS}`,
     ),
     row('load', 'TBT', pick(runs.ours, 'tbt'), pick(runs.baseline, 'tbt'), 'ms', {
       maxRatio: 1.2,
