@@ -22,7 +22,11 @@ function watch(page: Page) {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) apiRequests.push(url.pathname);
   });
-  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('console', (message) => {
+    // Playwright's own line where it stops the app's service worker, not the app's.
+    if (message.text() === 'Service Worker registration blocked by Playwright') return;
+    consoleLines.push(`${message.type()}: ${message.text()}`);
+  });
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   return { apiRequests, consoleLines };
 }

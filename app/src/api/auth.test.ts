@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchTransport, httpTransport } from '../platform/http_transport';
+import { FakeOfflineSupport, offlineSupport } from '../platform/offline_support';
 import { FakePreferenceStore, preferenceStore } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { apiBaseUrl, HttpError } from './api_utils';
@@ -57,6 +58,7 @@ afterEach(async () => {
   apiBaseUrl.reset();
   httpTransport.reset();
   preferenceStore.reset();
+  offlineSupport.reset();
   vi.restoreAllMocks();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
@@ -153,14 +155,18 @@ describe('Auth.autoSignin', () => {
     expect(store.values.has('auth.token')).toBe(true);
   });
 
-  // The web app's worker answers the user's details from its copy when the server is away.
-  it.each<[string, readonly string[], boolean]>([
-    ['only the renewal cannot reach the server', ['/api/refresh-token'], true],
-    ['nothing reaches the server', ['/api/refresh-token', '/api/user/uinfo'], false],
+  // The web app's worker answers the user's details from its copy when the device is offline.
+  it.each<[string, readonly string[], boolean, boolean]>([
+    ['offline, only the renewal finds no answer', ['/api/refresh-token'], false, true],
+    ['offline, nothing answers', ['/api/refresh-token', '/api/user/uinfo'], false, false],
+    ['online, the renewal is cut off', ['/api/refresh-token'], true, false],
   ])(
-    'when %s, goes on with the stored session as far as the user details come',
-    async (_n, away, restored) => {
+    '%s: goes on with the stored session only offline, with user details',
+    async (_n, away, online, restored) => {
       store.values.set('auth.token', 'old');
+      const offline = new FakeOfflineSupport();
+      offline.online = online;
+      offlineSupport.override(offline);
       const network = new FetchTransport();
       httpTransport.override({
         send: (request, timeouts) =>

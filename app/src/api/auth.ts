@@ -181,9 +181,9 @@ export class Auth {
         headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
       });
     } catch (error) {
-      if (error instanceof HttpError) throw error;
-      // The server cannot be reached: go on with the stored session, as far as the kept
-      // details of the user carry it (the web app keeps the last ones for an offline launch).
+      if (error instanceof HttpError || offlineSupport.get().isOnline()) throw error;
+      // Offline: go on with the stored session, as far as the kept details of the user
+      // carry it (the web app keeps the last ones for an offline launch).
       await this.getUserInfo().catch(() => {
         throw error;
       });
