@@ -24,15 +24,22 @@ export interface OfflineSupport {
   forgetAnswers(): Promise<void>;
 }
 
+/** The parts of the page the browser's offline support uses; tests pass their own. */
+export interface OfflinePage extends EventTarget {
+  readonly navigator: { readonly onLine: boolean; readonly serviceWorker?: ServiceWorkerContainer };
+  readonly document: { readonly readyState: DocumentReadyState };
+  readonly caches?: CacheStorage;
+}
+
 /** The browser: the service worker built with the app, the page's online events. */
 export class ServiceWorkerOfflineSupport implements OfflineSupport {
   constructor(
     private readonly _scriptUrl: string = `${import.meta.env.BASE_URL}sw.js`,
-    private readonly _page: Window = window,
+    private readonly _page: OfflinePage = window,
   ) {}
 
   private get _workers(): ServiceWorkerContainer | undefined {
-    return 'serviceWorker' in this._page.navigator ? this._page.navigator.serviceWorker : undefined;
+    return this._page.navigator.serviceWorker;
   }
 
   start(): void {
@@ -82,7 +89,7 @@ export class ServiceWorkerOfflineSupport implements OfflineSupport {
   }
 
   async forgetAnswers(): Promise<void> {
-    if ('caches' in this._page) await this._page.caches.delete(KEPT_ANSWERS_CACHE);
+    await this._page.caches?.delete(KEPT_ANSWERS_CACHE);
   }
 }
 
