@@ -81,7 +81,7 @@ test('the app is installable: Chromium finds no installability error', async ({
   }
 });
 
-test('an offline launch after a signed-in visit shows the last feed and library, says so once, and a favorite fails', async ({
+test('an offline launch after a signed-in visit shows the last feed and library, says so once, and favorites fail', async ({
   page,
   context,
 }) => {
@@ -100,6 +100,16 @@ test('an offline launch after a signed-in visit shows the last feed and library,
   await page.getByRole('tab', { name: '文库' }).tap();
   await expect(libraryCards(page)).toHaveCount(1);
   await expect(libraryCards(page).first()).toHaveText(favorite ?? '');
+
+  // So does removing one: it stays, and the app says it failed.
+  await libraryCards(page).first().getByRole('button', { name: '更多操作' }).tap();
+  await page.getByRole('button', { name: '移除收藏' }).tap();
+  await page
+    .getByRole('alertdialog', { name: '确认移除' })
+    .getByRole('button', { name: '确定' })
+    .tap();
+  await expect(page.getByText('移除失败')).toBeVisible();
+  await expect(libraryCards(page)).toHaveCount(1);
 
   // Adding a favorite needs the server: it is taken back and said so.
   await page.getByRole('tab', { name: '今日灵感' }).tap();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPapersInFavorite, removePapersFromFavorite } from '../api/favorite';
 import { somePapers } from '../model/paper_fixtures';
 import type { PaperDoc } from '../model/paper_info';
+import { FakeToaster, toaster } from '../platform/toast';
 import {
   FavoriteController,
   type ActionPanelRow,
@@ -200,5 +201,21 @@ describe('handleActionsPressed', () => {
     expect(panelContext.dialogs).toHaveLength(1);
     expect(sheetContext.dialogs).toHaveLength(0);
     expect(removeMock).toHaveBeenCalledWith(['paper-1']);
+  });
+
+  it('says so when the removal cannot reach the server', async () => {
+    const toasts = new FakeToaster();
+    toaster.override(toasts);
+    const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const sheetContext = new FakeViewContext(true);
+    await new FavoriteController().handleActionsPressed(sheetContext, b);
+    removeMock.mockRejectedValue(new TypeError('Failed to fetch'));
+
+    const [[row]] = sheetContext.panels as [[ActionPanelRow]];
+    row.onSelected(new FakeViewContext(true));
+    await vi.waitFor(() => expect(toasts.messages).toEqual(['移除失败']));
+    expect(getMock).not.toHaveBeenCalled();
+    report.mockRestore();
+    toaster.reset();
   });
 });

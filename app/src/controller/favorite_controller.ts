@@ -1,5 +1,7 @@
 import { getPapersInFavorite, removePapersFromFavorite } from '../api/favorite';
 import type { PaperDoc } from '../model/paper_info';
+import { toaster } from '../platform/toast';
+import { QULogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';
 
 export interface ConfirmDialog {
@@ -61,7 +63,11 @@ export class FavoriteController {
         icon: 'trash',
         destructive: true,
         onSelected: (panelContext) => {
-          void this.removePaper(panelContext, paper.id);
+          // A removal that cannot reach the server (offline) says so; the list stays.
+          this.removePaper(panelContext, paper.id).catch((error: unknown) => {
+            QULogger.getLogger().e('Removing a favorite failed', error);
+            toaster.get().show({ message: '移除失败', position: 'bottom' });
+          });
         },
       },
     ]);
