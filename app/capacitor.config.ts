@@ -11,8 +11,8 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     // Targeting Android 15 and later draws the app under the system bars, and Android 16
-    // ignores the opt-out; the WebView's safe-area insets do not cover those bars, so the
-    // platform keeps the page clear of them instead.
+    // ignores the opt-out; not every WebView reports those bars as safe-area insets, so
+    // the platform keeps the page clear of them instead.
     adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
