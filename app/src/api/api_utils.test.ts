@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchTransport, ManualTimers } from '../platform/http_transport';
-import { ApiClient, bearerAuth, HttpError, TimeoutError } from './api_utils';
+import { ApiClient, bearerAuth, ConnectionError, HttpError, TimeoutError } from './api_utils';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 
@@ -117,7 +117,7 @@ describe('apiClient answers', () => {
       () => `http://127.0.0.1:${port}`,
       () => new FetchTransport(timers),
     );
-    await expect(refused.get('/api/x')).rejects.toThrow();
+    await expect(refused.get('/api/x')).rejects.toBeInstanceOf(ConnectionError);
   });
 });
 

@@ -49,6 +49,36 @@ export class HttpError extends Error {
   }
 }
 
+/** The server could not be reached: no connection, a refused connection, a cut answer. */
+export class ConnectionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ConnectionError';
+  }
+}
+
+/** An answer that arrived but refused the request with a non-zero "error_code". */
+export class ServerRefusal extends Error {
+  constructor(
+    readonly errorCode: unknown,
+    /** The server's own words, when the answer had a "message". */
+    readonly serverMessage: string | undefined,
+    what: string,
+  ) {
+    super(`${what} refused: error_code ${String(errorCode)}`);
+    this.name = 'ServerRefusal';
+  }
+
+  /** Reads the envelope of `data`; undefined when it says success (error_code 0). */
+  static of(data: unknown, what: string): ServerRefusal | undefined {
+    const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+    const errorCode = body['error_code'];
+    if (errorCode === 0) return undefined;
+    const message = body['message'];
+    return new ServerRefusal(errorCode, typeof message === 'string' ? message : undefined, what);
+  }
+}
+
 export interface GetOptions {
   headers?: Record<string, string>;
   query?: Record<string, string>;
@@ -96,7 +126,13 @@ export class ApiClient {
     if (body !== undefined && headerValue(headers, 'content-type') === undefined) {
       headers['Content-Type'] = 'application/json';
     }
-    const raw = await this._transport().send({ method, url, headers, body }, this._timeouts);
+    const raw = await this._transport()
+      .send({ method, url, headers, body }, this._timeouts)
+      .catch((error: unknown) => {
+        if (error instanceof TimeoutError) throw error;
+        // Whatever the platform reports (fetch's TypeError, a native I/O error), no answer came.
+        throw new ConnectionError(`${method} ${url}: no answer`, { cause: error });
+      });
     const answer: ApiAnswer = {
       status: raw.status,
       headers: new AnswerHeaders(raw.headers),

@@ -6,7 +6,7 @@ import {
   type HttpTransport,
   type RawAnswer,
 } from '../platform/http_transport';
-import { apiBaseUrl, HttpError } from './api_utils';
+import { apiBaseUrl, HttpError, ServerRefusal } from './api_utils';
 import { Auth } from './auth';
 import {
   getPaperCategories,
@@ -65,13 +65,26 @@ describe('getPlayList', () => {
     ['an empty list', { error_code: 0, data: { list: [] } }, []],
     ['a null list', { error_code: 0, data: { list: null } }, []],
     ['no list', { error_code: 0, data: {} }, []],
-    ['a refusal with papers', { error_code: 1, data: { list: [aPaperJson()] } }, []],
-    ['an error code as text', { error_code: '0', data: { list: [aPaperJson()] } }, []],
-    ['no error code', { data: { list: [aPaperJson()] } }, []],
   ])('answers %s', async (_, body, ids) => {
     answering(body);
     const papers = await getPlayList('Economy');
     expect(papers.map((p) => p.id)).toEqual(ids);
+  });
+
+  // A refusal is not a day without papers: the feed must say it failed.
+  it.each<[string, unknown, string | undefined]>([
+    [
+      'a refusal with papers and a message',
+      { error_code: 2001, message: 'Unknown category', data: { list: [aPaperJson()] } },
+      'Unknown category',
+    ],
+    ['an error code as text', { error_code: '0', data: { list: [aPaperJson()] } }, undefined],
+    ['no error code', { data: { list: [aPaperJson()] } }, undefined],
+  ])('fails as refused on %s', async (_, body, message) => {
+    answering(body);
+    const failure = await getPlayList('Economy').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServerRefusal);
+    expect((failure as ServerRefusal).serverMessage).toBe(message);
   });
 
   it.each<[string, unknown]>([

@@ -2,7 +2,7 @@
 import { isJsonObject } from '../model/api';
 import { PaperCategory, RawPaperCategory, type CategoryShape } from '../model/paper_category';
 import { PaperDoc } from '../model/paper_info';
-import { apiClient, bearerAuth } from './api_utils';
+import { apiClient, bearerAuth, ServerRefusal } from './api_utils';
 import { Auth } from './auth';
 
 // A record already has the fields the builder reads.
@@ -51,7 +51,8 @@ export async function getPaperCategories(): Promise<PaperCategory> {
 
 /**
  * The day's papers for a category `path`, in server order. A refusal (any
- * error code but 0) reads as an empty list; a malformed paper fails the call.
+ * error code but 0) fails with `ServerRefusal`, so that the feed can tell it
+ * from a day without papers; a malformed paper fails the call.
  */
 export async function getPlayList(category: string): Promise<PaperDoc[]> {
   const headers = await authorizationHeader();
@@ -61,7 +62,8 @@ export async function getPlayList(category: string): Promise<PaperDoc[]> {
   });
   const body = answer.data;
   if (!isJsonObject(body)) throw new TypeError('paper list answer must be an object');
-  if (body['error_code'] !== 0) return [];
+  const refusal = ServerRefusal.of(body, 'paper list');
+  if (refusal) throw refusal;
   const data = body['data'];
   if (!isJsonObject(data)) throw new TypeError('paper list answer: "data" must be an object');
   const list = data['list'];

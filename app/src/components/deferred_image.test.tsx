@@ -23,3 +23,25 @@ describe('DeferredImage', () => {
     }
   });
 });
+
+describe('prepareImages', () => {
+  it('lets a picture decoded ahead show in the first frame of its box', async () => {
+    // A fresh module: no frame with pictures has been drawn yet.
+    vi.resetModules();
+    const fresh = await import('./deferred_image');
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+      configurable: true,
+      value: () => Promise.resolve(),
+    });
+    try {
+      fresh.prepareImages(['/ready.png']);
+      await Promise.resolve();
+      const shown = render(<fresh.DeferredImage src="/ready.png" alt="" />);
+      const other = render(<fresh.DeferredImage src="/other.png" alt="" />);
+      expect(shown.container.querySelector('img')?.getAttribute('src')).toBe('/ready.png');
+      expect(other.container.querySelector('img')?.hasAttribute('src')).toBe(false);
+    } finally {
+      Reflect.deleteProperty(HTMLImageElement.prototype, 'decode');
+    }
+  });
+});

@@ -2,6 +2,8 @@ import { type ImgHTMLAttributes, useLayoutEffect, useRef } from 'react';
 import { afterNextFrame } from '../utils/frames';
 
 let firstFrameDrawn = false;
+/** Pictures fetched and decoded ahead: shown at once, in the frame that shows their box. */
+const ready = new Set<string>();
 let releaseScheduled = false;
 const waiting = new Map<HTMLImageElement, string>();
 
@@ -13,6 +15,25 @@ function releaseAfterNextFrame(): void {
     for (const [image, src] of waiting) image.src = src;
     waiting.clear();
   });
+}
+
+/**
+ * Fetches and decodes pictures that the next screen shows, so their boxes are
+ * never drawn empty; a picture that fails is left to its element to fetch again.
+ */
+export function prepareImages(sources: readonly string[]): void {
+  if (typeof Image === 'undefined') return;
+  for (const src of sources) {
+    if (ready.has(src)) continue;
+    const image = new Image();
+    image.src = src;
+    // Without decode (older web views), the element fetches it as before.
+    if (typeof image.decode !== 'function') continue;
+    image.decode().then(
+      () => ready.add(src),
+      () => undefined,
+    );
+  }
 }
 
 export interface DeferredImageProps extends Omit<ImgHTMLAttributes<HTMLImageElement>, 'src'> {
@@ -30,7 +51,7 @@ export function DeferredImage({ src, ...attributes }: DeferredImageProps) {
   useLayoutEffect(() => {
     const image = ref.current;
     if (image === null) return;
-    if (firstFrameDrawn) {
+    if (firstFrameDrawn || ready.has(src)) {
       image.src = src;
       return;
     }

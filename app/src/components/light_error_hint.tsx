@@ -8,3 +8,15 @@ export function buildLightErrorHint(): ReactElement {
     </span>
   );
 }
+
+/** The hint with a way on: a failed load that the user can ask for again. */
+export function RetryHint({ onRetry }: { onRetry: () => void }): ReactElement {
+  return (
+    <div className="varnel-retry-hint">
+      {buildLightErrorHint()}
+      <button type="button" className="varnel-retry-hint__button" onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}

@@ -107,26 +107,32 @@ describe('AudioPlayerController.setCurretnAudio', () => {
     expect(h.debug).toEqual(['AudioPlayerController setAudioSource https://a.test/slow.mp3']);
   });
 
-  it.each<[string, Error | string, string[]]>([
+  // Only an interruption leaves the mark: a newer item took its place.
+  it.each<[string, Error | string, string[], string | null]>([
     [
       'a player error',
       new PlayerError(4, 'The audio format or address is not supported'),
       ['Error code: 4', 'Error message: The audio format or address is not supported'],
+      null,
     ],
     [
       'an interruption',
       new PlayerInterruptedError('Loading interrupted by stop'),
       ['Connection aborted: Loading interrupted by stop'],
+      'broken',
     ],
-    ['another error', new Error('disk full'), ['An error occured: Error: disk full']],
-    ['a text that is no address', 'url', ['An error occured: TypeError: Invalid URL']],
-  ])('logs %s by its kind and still answers true', async (_name, failure, lines) => {
+    ['another error', new Error('disk full'), ['An error occured: Error: disk full'], null],
+    ['a text that is no address', 'url', ['An error occured: TypeError: Invalid URL'], null],
+  ])('logs %s by its kind and still answers true', async (_name, failure, lines, marked) => {
     if (typeof failure !== 'string') h.engine.failNextLoad(failure);
     const url = typeof failure === 'string' ? failure : 'https://a.test/broken.mp3';
-    expect(await h.player.setCurretnAudio(new AudioInfo(url), 'broken')).toBe(true);
+    const audio = new AudioInfo(url);
+    expect(await h.player.setCurretnAudio(audio, 'broken')).toBe(true);
     expect(h.errors).toEqual(lines);
     expect(h.debug).toEqual([]);
-    expect(h.player.currentPaperId.value).toBe('broken');
+    expect(h.player.currentPaperId.value).toBe(marked);
+    expect(h.player.currentAudio.value).toBe(audio);
+    expect(h.toasts.messages).toEqual([]);
   });
 
   it('lets the later of two overlapping loads win; the earlier logs an interruption', async () => {
@@ -193,9 +199,24 @@ describe('AudioPlayerController feeds', () => {
     await settle();
   });
 
-  it('passes failures of play and pause to the caller', async () => {
-    vi.spyOn(h.engine, 'play').mockRejectedValue(new Error('NotAllowedError'));
-    await expect(h.player.resume()).rejects.toThrow('NotAllowedError');
+  it('says 播放失败 when play is refused and drops the mark; a later play gives it back', async () => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    const play = vi.spyOn(h.engine, 'play').mockRejectedValueOnce(new Error('NotAllowedError'));
+    await h.player.resume();
+    expect(h.toasts.messages).toEqual(['播放失败']);
+    expect(h.toasts.shown[0]).toMatchObject({ position: 'bottom', backgroundColor: '#ffffff' });
+    expect(h.player.currentPaperId.value).toBeNull();
+    expect(h.errors).toEqual(['Playback failed']);
+
+    play.mockRestore();
+    await h.player.resume();
+    expect(h.player.currentPaperId.value).toBe('p1');
+    expect(h.toasts.messages).toEqual(['播放失败']);
+  });
+
+  it('passes failures of pause to the caller', async () => {
+    vi.spyOn(h.engine, 'pause').mockRejectedValue(new Error('gone'));
+    await expect(h.player.pause()).rejects.toThrow('gone');
   });
 });
 

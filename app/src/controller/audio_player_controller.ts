@@ -27,6 +27,16 @@ export interface AudioPlayerControllerOptions {
 /** Finds a paper by id for the system's now-playing display. */
 export type PaperLookup = (paperId: string) => PaperDoc | undefined;
 
+/** The player's short messages: at the bottom, black text on white. */
+function showPlayerToast(message: string): void {
+  toaster.get().show({
+    message,
+    position: 'bottom',
+    textColor: '#000000',
+    backgroundColor: '#ffffff',
+  });
+}
+
 /** The app's one owner of audio playback. */
 export class AudioPlayerController {
   readonly playbackStatus = new ObservableValue<PlaybackStatus>(PlaybackStatus.initial, (a, b) =>
@@ -44,6 +54,8 @@ export class AudioPlayerController {
   private readonly _registry: ServiceRegistry;
   private readonly _mediaSession: MediaSession;
   private readonly _paperLookups: PaperLookup[] = [];
+  /** The paper of `currentAudio`, also while a failure has taken its now-playing mark away. */
+  private _audioPaperId: string | null = null;
   /** What the media session was last told, so that an unchanged state is not sent again. */
   private _published: {
     state: MediaPlaybackState;
@@ -66,18 +78,14 @@ export class AudioPlayerController {
   async setCurretnAudio(audio: AudioInfo, paperId: string): Promise<boolean> {
     const log = QULogger.getLogger();
     if (audio.url === '') {
-      toaster.get().show({
-        message: '音频数据缺失',
-        position: 'bottom',
-        textColor: '#000000',
-        backgroundColor: '#ffffff',
-      });
+      showPlayerToast('音频数据缺失');
       return false;
     }
     if (this._engine.playing) await this._engine.stop();
     // Views that mark the current paper switch now, before the audio has loaded.
     this.currentAudio.value = audio;
     this.currentPaperId.value = paperId;
+    this._audioPaperId = paperId;
     try {
       const address = new URL(audio.url).href;
       await this._engine.setUrl(address);
@@ -92,12 +100,29 @@ export class AudioPlayerController {
       } else {
         log.e(`An error occured: ${String(error)}`);
       }
+      // A source that cannot load is not playing: its card gives up the mark.
+      // An interrupted load was replaced by a newer item, which keeps its own.
+      if (!(error instanceof PlayerInterruptedError)) this._dropMark(paperId);
     }
     return true;
   }
 
+  /**
+   * Asks the engine to play. A refusal (a source that cannot load, playback
+   * not allowed) is said with "播放失败" and takes the now-playing mark away;
+   * a later play that succeeds gives it back.
+   */
   async resume(): Promise<void> {
-    await this._engine.play();
+    const paperId = this._audioPaperId;
+    try {
+      await this._engine.play();
+    } catch (error) {
+      QULogger.getLogger().e('Playback failed', error);
+      this._dropMark(paperId);
+      showPlayerToast('播放失败');
+      return;
+    }
+    if (paperId !== null && paperId === this._audioPaperId) this.currentPaperId.value = paperId;
   }
 
   async pause(): Promise<void> {
@@ -120,6 +145,10 @@ export class AudioPlayerController {
       const at = this._paperLookups.indexOf(lookup);
       if (at >= 0) this._paperLookups.splice(at, 1);
     };
+  }
+
+  private _dropMark(paperId: string | null): void {
+    if (paperId !== null && this.currentPaperId.value === paperId) this.currentPaperId.value = null;
   }
 
   private _initialize(): void {

@@ -80,6 +80,11 @@ describe('getData', () => {
 
     expect(controller.favoritePapers.value).toBe(before);
     expect(controller.isLoading.value).toBe(false);
+    expect(controller.loadFailed.value).toBe(true);
+
+    getMock.mockResolvedValueOnce([]);
+    await controller.getData();
+    expect(controller.loadFailed.value).toBe(false);
   });
 
   it('an equal list fetched again still notifies', async () => {

@@ -33,11 +33,17 @@ export interface FavoriteViewContext {
 export class FavoriteController {
   readonly favoritePapers = new ObservableValue<readonly PaperDoc[]>([]);
   readonly isLoading = new ObservableValue<boolean>(false);
+  /** True when the latest `getData` failed, so the page can offer a retry; cleared by the next success. */
+  readonly loadFailed = new ObservableValue<boolean>(false);
 
   async getData(): Promise<void> {
     this.isLoading.value = true;
     try {
       this.favoritePapers.value = await getPapersInFavorite();
+      this.loadFailed.value = false;
+    } catch (error) {
+      this.loadFailed.value = true;
+      throw error;
     } finally {
       this.isLoading.value = false;
     }

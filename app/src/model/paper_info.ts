@@ -432,6 +432,8 @@ export class PaperDoc {
 
 const COMPUTER_COVER = 'assets/images/cs.jpg';
 const OTHER_COVER = 'assets/images/fin.jpg';
+/** Every picture `getCoverPageUrl` can give. */
+export const COVER_PICTURES: readonly string[] = [COMPUTER_COVER, OTHER_COVER];
 
 /** Asset path of a paper's cover picture, chosen by its category label. */
 export function getCoverPageUrl(paper: PaperDoc): string {

@@ -1,3 +1,4 @@
+import { ConnectionError, ServerRefusal } from '../../api/api_utils';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPaperJson, somePapers } from '../../model/paper_fixtures';
@@ -97,10 +98,11 @@ describe('refreshDailyRecommendations', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('treats a refusal as an empty list and skips the first-load step', async () => {
+  it('treats a refusal as a failure, not as a day without papers', async () => {
     world.server.on(PAPERS_PATH, { body: paperListBody(papersJson('a'), 1) });
-    await refreshDailyRecommendations();
+    await expect(refreshDailyRecommendations()).rejects.toBeInstanceOf(ServerRefusal);
     expect(world.playList.playListNotifier.value).toEqual([]);
+    expect(world.feed.loadFailed.value).toBe(true);
     expect(world.feed.isFirstLoad.value).toBe(true);
     expect(world.feed.isLoading.value).toBe(false);
     expect(world.player.currentPaperId.value).toBeNull();
@@ -127,7 +129,7 @@ describe('refreshDailyRecommendations', () => {
     playList.playListNotifier.value = shown;
     server.on(PAPERS_PATH, { fail: new TypeError('Failed to fetch') });
 
-    await expect(refreshDailyRecommendations()).rejects.toThrow('Failed to fetch');
+    await expect(refreshDailyRecommendations()).rejects.toBeInstanceOf(ConnectionError);
     expect(feed.isLoading.value).toBe(false);
     expect(feed.loadFailed.value).toBe(true);
     expect(feed.isFirstLoad.value).toBe(true);
@@ -180,7 +182,7 @@ describe('DailyRecommendationList', () => {
     expect(server.requestsTo(PAPERS_PATH)).toHaveLength(2);
   });
 
-  it('keeps a list already shown when a later fetch fails', async () => {
+  it('says so over a list already shown when a later fetch fails, and the retry shows the new one', async () => {
     const { server, playList, feed } = world;
     server.on(PAPERS_PATH, { body: paperListBody(papersJson('a', 'b')) }, { fail: new Error('x') });
     renderList();
@@ -189,8 +191,17 @@ describe('DailyRecommendationList', () => {
       feed.category = feed.rootCategory.children[0] ?? feed.category;
       await vi.waitFor(() => expect(feed.loadFailed.value).toBe(true));
     });
+    // The old list belongs to the direction the user has just left.
+    expect(screen.getByText('出错了')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: '今日推荐' })).toBeNull();
+    server.on(PAPERS_PATH, { body: paperListBody(papersJson('c')) });
+    await act(async () => {
+      screen.getByRole('button', { name: '重试' }).click();
+      await vi.waitFor(() =>
+        expect(playList.playListNotifier.value.map((p) => p.id)).toEqual(['c']),
+      );
+    });
     expect(screen.queryByText('出错了')).toBeNull();
-    expect(screen.getByRole('list', { name: '今日推荐' })).toBeTruthy();
   });
 
   it('refreshes once per category write, the same category included', async () => {

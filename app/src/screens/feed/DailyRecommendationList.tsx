@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { takePlayList } from '../../api/early_play_list';
-import { buildLightErrorHint } from '../../components/light_error_hint';
+import { RetryHint } from '../../components/light_error_hint';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
 import { FeedController } from '../../controller/feed_controller';
 import {
@@ -117,13 +117,11 @@ export function DailyRecommendationList() {
       </div>
     );
   }
-  if (papers.length === 0 && loadFailed) {
+  // Also over an older list: after a change of direction that list is no longer the user's.
+  if (loadFailed && !isLoading) {
     return (
-      <div className="feed-list__center feed-list__error">
-        {buildLightErrorHint()}
-        <button type="button" className="feed-list__retry" onClick={runRefresh}>
-          重试
-        </button>
+      <div className="feed-list__center">
+        <RetryHint onRetry={runRefresh} />
       </div>
     );
   }

@@ -3,10 +3,15 @@ import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
 import { PlayListController } from '../../controller/playlist_controller';
 import { AudioInfo } from '../../model/audio_player';
-import { getCoverPageUrl, type PaperDoc, type PublicationDate } from '../../model/paper_info';
+import {
+  COVER_PICTURES,
+  getCoverPageUrl,
+  type PaperDoc,
+  type PublicationDate,
+} from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import './PaperCard.css';
-import { DeferredImage } from '../../components/deferred_image';
+import { DeferredImage, prepareImages } from '../../components/deferred_image';
 import { Icon } from '../../components/icon';
 
 export { buildFeedPagePaperCardActions } from './PaperCardActions';
@@ -15,6 +20,13 @@ export { buildFeedPagePaperCardActions } from './PaperCardActions';
 export function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
+
+const PLACEHOLDER = 'assets/images/placeholder.png';
+const TRANSLATE_ICON = 'assets/images/translate_icon.png';
+
+// The cards' small pictures are ready by the time the first cards are drawn:
+// this code loads while the session is renewed and the papers are asked for.
+prepareImages([PLACEHOLDER, TRANSLATE_ICON, ...COVER_PICTURES].map(assetUrl));
 
 /** Year, a full stop and the month padded to two digits: 2024.03. */
 export function formatPublicationDate(date: PublicationDate): string {
@@ -49,7 +61,7 @@ export function PublicationInfoUI({
     <div className="paper-card__publication">
       {showCoverImage && (
         <div className="paper-card__cover">
-          <DeferredImage src={coverImage ?? assetUrl('assets/images/placeholder.png')} alt="" />
+          <DeferredImage src={coverImage ?? assetUrl(PLACEHOLDER)} alt="" />
         </div>
       )}
       <div className="paper-card__publication-text">
@@ -167,7 +179,7 @@ export function PaperCard(props: PaperCardProps) {
           >
             <DeferredImage
               className="paper-card__translate-icon"
-              src={assetUrl('assets/images/translate_icon.png')}
+              src={assetUrl(TRANSLATE_ICON)}
               alt=""
             />
             {translatedTitle}

@@ -15,10 +15,12 @@ const FAVORITES_PATH = '/api/favorite/favorite-info';
 /** Holds every favorites request open until the test answers it. */
 class HeldServer implements HttpTransport {
   readonly pending: ((ids: readonly string[]) => void)[] = [];
+  readonly failures: (() => void)[] = [];
 
   send(request: { url: string }): Promise<RawAnswer> {
     if (new URL(request.url).pathname !== FAVORITES_PATH) throw new Error(request.url);
     const answer = deferred<RawAnswer>();
+    this.failures.push(() => answer.reject(new TypeError('Failed to fetch')));
     this.pending.push((ids) =>
       answer.resolve({
         status: 200,
@@ -30,6 +32,12 @@ class HeldServer implements HttpTransport {
       }),
     );
     return answer.promise;
+  }
+
+  async fail(): Promise<void> {
+    const next = this.failures.shift();
+    if (!next) throw new Error('no favorites request was sent');
+    await act(async () => next());
   }
 
   async answer(...ids: string[]): Promise<void> {
@@ -103,5 +111,23 @@ describe('LibraryPage', () => {
     await requested();
     await server.answer(...ids);
     await waitFor(() => expect(cardIds()).toEqual(ids));
+  });
+});
+
+describe('LibraryPage load failure', () => {
+  it('says so with a retry instead of the empty text; the retry loads the list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderPage();
+    await requested();
+    await server.fail();
+    server.pending.shift();
+    expect(await screen.findByText('出错了')).toBeTruthy();
+    expect(screen.queryByText('您的收藏夹是空的')).toBeNull();
+
+    await act(async () => screen.getByRole('button', { name: '重试' }).click());
+    await requested();
+    await server.answer('p1');
+    expect(cardIds()).toHaveLength(1);
+    expect(screen.queryByText('出错了')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { memo, startTransition, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { RetryHint } from '../../components/light_error_hint';
 import { Icon } from '../../components/icon';
 import { PageContainer } from '../../components/page_container';
 import { FavoriteController } from '../../controller/favorite_controller';
@@ -8,6 +9,7 @@ import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
 import { afterNextFrame } from '../../utils/frames';
+import { QULogger } from '../../utils/logger';
 import { viewportSize } from '../../utils/viewport';
 import { PaperDocCard } from '../feed/PaperCard';
 import { ionicFavoriteViewContext } from './favorite_view_context';
@@ -15,17 +17,31 @@ import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
 import './library.css';
 
+const logger = QULogger.getLogger();
+
 /** The user's favorites; each new instance reloads them once it has been drawn. */
 export function LibraryPage() {
   const controller = locate(FavoriteController);
   const papers = useObservable(controller.favoritePapers);
   const isLoading = useObservable(controller.isLoading);
+  const loadFailed = useObservable(controller.loadFailed);
 
-  // Failures are not caught here: the list on screen stays as it was.
-  useEffect(() => afterNextFrame(() => void controller.getData()), [controller]);
+  const load = useCallback(() => {
+    controller.getData().catch((error: unknown) => {
+      logger.e('Could not load the favorites', error);
+    });
+  }, [controller]);
+  useEffect(() => afterNextFrame(load), [load]);
 
   let body;
-  if (isLoading && papers.length === 0) {
+  if (loadFailed && !isLoading) {
+    // Not the empty text: nobody knows yet whether there are favorites.
+    body = (
+      <div className="favorites-page__center">
+        <RetryHint onRetry={load} />
+      </div>
+    );
+  } else if (isLoading && papers.length === 0) {
     body = (
       <div className="favorites-page__center">
         <LoadingDots size={32} color="#2b314c" />

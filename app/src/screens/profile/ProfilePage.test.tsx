@@ -250,15 +250,16 @@ describe.each<[string, Flow]>([
   });
 
   it.each<[string, Answer, string]>([
+    ['the server cannot be reached', new TypeError('Failed to fetch'), '网络连接失败'],
     [
-      'the server cannot be reached',
-      new TypeError('Failed to fetch'),
-      'TypeError: Failed to fetch',
+      'the server answers with an error status and its message',
+      { status: 401, body: { error_code: 4010, data: {}, message: 'Sign-in required' } },
+      'Sign-in required',
     ],
     [
-      'the server answers with an error status',
+      'the server answers with an error status and no message',
       { status: 500, body: { error_code: 500, data: {} } },
-      'HttpError',
+      '出错了',
     ],
   ])('when %s toasts the failure, logs it and keeps the token', async (_case, answer, text) => {
     const logged = vi.spyOn(QULogger.getLogger(), 'e').mockImplementation(() => undefined);
@@ -268,7 +269,7 @@ describe.each<[string, Flow]>([
     await answerDialog(flow.dialog, flow.confirm);
 
     await waitFor(() => expect(toasts.messages).toHaveLength(1));
-    expect(toasts.messages[0]).toMatch(new RegExp(`^退出登录失败：${text}`));
+    expect(toasts.messages[0]).toBe(`退出登录失败：${text}`);
     expect(toasts.shown[0]?.position).toBe('middle');
     expect(logged).toHaveBeenCalledTimes(1);
     expect(store.values.get('auth.token')).toBe('tok-1');
@@ -296,7 +297,7 @@ describe('ProfilePage account deletion refused by the server', () => {
     await answerDialog(DELETION.dialog, DELETION.confirm);
 
     await waitFor(() => expect(toasts.messages).toHaveLength(1));
-    expect(toasts.messages[0]).toBe('退出登录失败：Error: Account deletion refused: error_code 1');
+    expect(toasts.messages[0]).toBe('退出登录失败：出错了');
     expect(store.values.get('auth.token')).toBe('tok-1');
     expect(nav.calls).toEqual([]);
   });

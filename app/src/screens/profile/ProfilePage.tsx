@@ -7,11 +7,12 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Auth, type UserInfo } from '../../api/auth';
 import { AsyncButton } from '../../components/async_button';
+import { prepareImages } from '../../components/deferred_image';
 import { PageContainer } from '../../components/page_container';
 import { appConfig } from '../../config';
 import { FeedController } from '../../controller/feed_controller';
-import type { ApiAnswer } from '../../api/api_utils';
-import { isJsonObject } from '../../model/api';
+import { ServerRefusal, type ApiAnswer } from '../../api/api_utils';
+import { failureText } from '../../api/failure_text';
 import { toaster } from '../../platform/toast';
 import { AuthRoute, useAppNavigation, useIsShown, useRootNavigator } from '../../routes';
 import { locate } from '../../service_locator';
@@ -86,9 +87,8 @@ const DELETE_ACCOUNT: SignOutFlow = {
   request: async () => {
     const answer = await Auth.instance.deleteAccount();
     // A refusal must not read as a deletion: the session stays and the failure is shown.
-    const errorCode = isJsonObject(answer.data) ? answer.data['error_code'] : undefined;
-    if (errorCode !== 0)
-      throw new Error(`Account deletion refused: error_code ${String(errorCode)}`);
+    const refusal = ServerRefusal.of(answer.data, 'Account deletion');
+    if (refusal) throw refusal;
     return answer;
   },
   successText: '注销成功',
@@ -126,7 +126,7 @@ export function ProfilePage() {
       }
     } catch (error) {
       _logger.e('Signing out failed', error);
-      showToast(`退出登录失败：${String(error)}`);
+      showToast(`退出登录失败：${failureText(error)}`);
     }
   };
 
@@ -144,13 +144,7 @@ export function ProfilePage() {
   const user = currentUser();
   const header = (
     <div className="profile__user">
-      <img
-        className="profile__avatar"
-        src={assetUrl('assets/images/AppIcon.png')}
-        alt=""
-        width={64}
-        height={64}
-      />
+      <ProfileIcon />
       <div className="profile__user-texts">
         <span className="profile__nickname">{user?.nickName ?? ''}</span>
         <span className="profile__email">{user?.email ?? ''}</span>
@@ -194,6 +188,26 @@ export function ProfilePage() {
     <IonPage className="profile-page">
       <PageContainer header={header} body={body} />
     </IonPage>
+  );
+}
+
+const APP_ICON = assetUrl('assets/images/AppIcon.png');
+// Fetched with this code, ahead of the tab's first visit, so it shows offline too.
+prepareImages([APP_ICON]);
+
+/** The user row's picture; where it cannot load, its rounded box stays, never a broken image. */
+function ProfileIcon() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <span className="profile__avatar profile__avatar--fallback" aria-hidden />;
+  return (
+    <img
+      className="profile__avatar"
+      src={APP_ICON}
+      alt=""
+      width={64}
+      height={64}
+      onError={() => setFailed(true)}
+    />
   );
 }
 
