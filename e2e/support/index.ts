@@ -18,12 +18,14 @@ export {
   feedCard,
   isOnTop,
   openTab,
+  photographer,
   playedSeconds,
   player,
   seekBar,
   settled,
   swipeIntroduction,
   tapSeekBar,
+  toast,
   totalSeconds,
 } from './ui';
 export { agreeAndContinue, openSignIn, phoneField } from './steps';

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { visiblePage } from './session';
 
 /** The frosted player bar over the main tabs. */
@@ -78,4 +78,25 @@ export async function swipeIntroduction(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
   await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
   await page.mouse.up();
+}
+
+/**
+ * Takes numbered pictures of the screen into the test's output folder and
+ * attaches them to its report, so a reviewer can look at the app without running it.
+ */
+export function photographer(page: Page, testInfo: TestInfo) {
+  let count = 0;
+  return async (screen: string) => {
+    count += 1;
+    // Let transitions end, so the picture shows the screen at rest.
+    await page.waitForTimeout(450);
+    const path = testInfo.outputPath(`${String(count).padStart(2, '0')}-${screen}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(screen, { path, contentType: 'image/png' });
+  };
+}
+
+/** The short messages at the screen's foot or middle, by their text. */
+export function toast(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('status').filter({ hasText: text });
 }

@@ -1,6 +1,15 @@
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { readOtp, uniquePhone, visiblePage } from '../support/session';
-import { feedCard, openTab, player, settled, swipeIntroduction } from '../support/ui';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { failNext, readOtp, signIn, uniquePhone, visiblePage } from '../support/session';
+import {
+  feedCard,
+  isOnTop,
+  openTab,
+  photographer,
+  player,
+  settled,
+  swipeIntroduction,
+  toast,
+} from '../support/ui';
 
 // A newcomer's first session, from a browser that has never seen the app to
 // logging out, against the reference server. Each screen is photographed into
@@ -13,18 +22,6 @@ async function expectNowPlaying(page: Page, n: number): Promise<void> {
 
 function profileRow(scope: Locator, title: string): Locator {
   return scope.locator('ion-item').filter({ hasText: new RegExp(`^${title}`) });
-}
-
-function photographer(page: Page, testInfo: TestInfo) {
-  let count = 0;
-  return async (screen: string) => {
-    count += 1;
-    // Let transitions end, so the picture shows the screen at rest.
-    await page.waitForTimeout(450);
-    const path = testInfo.outputPath(`${String(count).padStart(2, '0')}-${screen}.png`);
-    await page.screenshot({ path });
-    await testInfo.attach(screen, { path, contentType: 'image/png' });
-  };
 }
 
 test('a newcomer signs in, listens, keeps a paper, sets a direction, looks at upload and logs out', async ({
@@ -216,5 +213,229 @@ test('a newcomer signs in, listens, keeps a paper, sets a direction, looks at up
     await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
     await expect(player(page)).toBeHidden();
     await shot('signed-out');
+  });
+});
+
+// Where a newcomer used to meet a silent failure, an overlap or a cut-off screen in the
+// first minutes. Each mended state is photographed too.
+test.describe('the first minutes, on any phone and when things fail', () => {
+  const feedList = (page: Page) => page.getByRole('list', { name: '今日推荐' });
+
+  async function signedIn(page: Page): Promise<void> {
+    await signIn(page);
+    await expect(feedCard(page, 1)).toBeVisible();
+  }
+
+  async function chooseDirection(page: Page, first: string, leaf: string): Promise<void> {
+    const profile = await openTab(page, '我的');
+    await profileRow(profile, '研究方向').tap();
+    const categoryPage = page.locator('.feed-category-page');
+    await categoryPage.locator('.feed-category-page__breadcrumb').tap();
+    const sheets = page.locator('ion-modal.feed-category-sheet');
+    const top = sheets.filter({ has: page.getByRole('heading', { name: '请选择您的1级学科' }) });
+    await settled(top.getByRole('heading'));
+    await top.getByRole('button', { name: new RegExp(`^${first}`) }).tap();
+    await top.getByRole('button', { name: '下一步' }).tap();
+    const second = sheets.filter({
+      has: page.getByRole('heading', { name: `${first} | ` + '请选择您的2级学科' }),
+    });
+    await settled(second.getByRole('heading'));
+    await second.getByRole('button', { name: new RegExp(`^${leaf}`) }).tap();
+    await second.getByRole('button', { name: '确认' }).tap();
+    // The chosen path shows as the sheets leave, not a second after they have gone.
+    await expect(categoryPage.locator('.feed-category-page__breadcrumb')).toHaveText(
+      `${first} | ${leaf}`,
+      { timeout: 400 },
+    );
+    await expect(sheets).toHaveCount(0);
+    await categoryPage.getByRole('button', { name: '开始使用' }).tap();
+    await expect(categoryPage).toHaveCount(0);
+  }
+
+  test('landscape: the profile rows scroll clear of the player bar and take their taps', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await signedIn(page);
+    const profile = await openTab(page, '我的');
+    // The list scrolls until its last rows stand above the bar.
+    await profile
+      .locator('.profile__body')
+      .evaluate((list) => (list.scrollTop = list.scrollHeight));
+    for (const title of ['退出登录', '账号与安全']) {
+      await expect.poll(() => isOnTop(page, profileRow(profile, title))).toBe(true);
+    }
+    await shot('profile-landscape-scrolled');
+    await profileRow(profile, '账号与安全').tap();
+    await expect(page.locator('ion-action-sheet').getByText('注销账号')).toBeVisible();
+  });
+
+  test('a small phone: the upload sheet leaves a dimmed strip that closes it', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await signedIn(page);
+    const upload = await openTab(page, '智能解读');
+    await upload.getByRole('button', { name: '创建' }).tap();
+    const sheet = page.locator('ion-modal.varnel-upload-sheet');
+    const title = sheet.getByRole('heading', { name: '新建智能解读' });
+    await settled(title);
+    await expect(sheet.getByRole('button', { name: '生成智能解读' })).toBeInViewport();
+    await shot('upload-sheet-small-phone');
+    await page.touchscreen.tap(160, 12);
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('landscape: the first-run button leaves the page dots free, the sign-in logo its button', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto('/');
+    await swipeIntroduction(page);
+    await swipeIntroduction(page);
+    const start = page.getByRole('button', { name: '开始使用' });
+    await expect(start).toBeInViewport();
+    const picture = page.locator('.varnel-oobe__page').last().locator('img');
+    const [pictureBox, startBox] = [await picture.boundingBox(), await start.boundingBox()];
+    expect((pictureBox?.y ?? 0) + (pictureBox?.height ?? 0)).toBeLessThanOrEqual(startBox?.y ?? 0);
+    await shot('introduction-landscape');
+
+    await start.tap();
+    const signInButton = visiblePage(page).getByRole('button', { name: '手机号登录' });
+    await expect(signInButton).toBeVisible();
+    const logo = await visiblePage(page).locator('.varnel-auth__logo').boundingBox();
+    const button = await signInButton.boundingBox();
+    expect((logo?.y ?? 0) + (logo?.height ?? 0)).toBeLessThan(button?.y ?? 0);
+    await shot('sign-in-landscape');
+  });
+
+  test('offline, a favorite is taken back with 添加失败, above the player bar', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    const card = feedCard(page, 1);
+    await context.setOffline(true);
+    await card.getByRole('button', { name: '加入收藏' }).tap();
+    const failed = toast(page, '添加失败');
+    await expect(failed).toBeVisible();
+    await expect(card.getByRole('button', { name: '加入收藏' })).toBeVisible();
+    const [toastBox, barBox] = [await failed.boundingBox(), await player(page).boundingBox()];
+    expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(barBox?.y ?? 0);
+    await shot('favorite-failed');
+    await context.setOffline(false);
+  });
+
+  test('an unreachable library says it could not load and offers 重试', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    const favorites = '**/api/favorite/favorite-info';
+    await page.route(favorites, (route) => route.abort('internetdisconnected'));
+    const library = await openTab(page, '文库');
+    await expect(library.getByText('出错了')).toBeVisible();
+    await expect(library.getByText('您的收藏夹是空的')).toHaveCount(0);
+    await shot('library-failed');
+    await page.unroute(favorites);
+    await library.getByRole('button', { name: '重试' }).tap();
+    await expect(library.getByText('您的收藏夹是空的')).toBeVisible();
+  });
+
+  test('a paper whose narration cannot load says 播放失败 and is not marked as playing', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    await page.route('**/audio/**', (route) => route.abort());
+    await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    await expect(toast(page, '播放失败')).toBeVisible();
+    await expect(feedList(page).getByText('正在播放')).toHaveCount(0);
+    await expect(player(page).getByRole('button', { name: '播放' })).toBeVisible();
+    await shot('playback-failed');
+  });
+
+  test('a refused list after a change of direction shows 出错了 with 重试, then the new papers from the top', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    await page.locator('.feed-list').evaluate((list) => (list.scrollTop = 600));
+    await failNext(page, '/api/paper/get-papers', 2001);
+    await chooseDirection(page, '经济', '区块链');
+    const feed = await openTab(page, '今日灵感');
+    await expect(feed.getByText('出错了')).toBeVisible();
+    await shot('feed-refused');
+    await feed.getByRole('button', { name: '重试' }).tap();
+    await expect(feedCard(page, 1)).toBeVisible();
+    expect(await page.locator('.feed-list').evaluate((list) => list.scrollTop)).toBe(0);
+    await shot('feed-new-direction-top');
+  });
+
+  test('a logout without a connection says 网络连接失败, not the browser’s error', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await page.route('**/AppIcon.png', (route) => route.abort());
+    await signedIn(page);
+    const profile = await openTab(page, '我的');
+    // The icon that could not load keeps its box, with no broken picture in it.
+    await expect(profile.locator('.profile__avatar--fallback')).toBeVisible();
+    await context.setOffline(true);
+    await profileRow(profile, '退出登录').tap();
+    const dialog = page.getByRole('alertdialog', { name: '确认退出' });
+    await dialog.getByRole('button', { name: '退出', exact: true }).tap();
+    await expect(toast(page, '退出登录失败：网络连接失败')).toBeVisible();
+    await shot('logout-offline');
+    await context.setOffline(false);
+  });
+
+  test('the third voice’s refusal and the language sheet stand out from the form', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    const upload = await openTab(page, '智能解读');
+    await upload.getByRole('button', { name: '创建' }).tap();
+    const sheet = page.locator('ion-modal.varnel-upload-sheet');
+    await settled(sheet.getByRole('heading', { name: '新建智能解读' }));
+    for (const voice of ['Alloy', 'Echo', 'Fable']) {
+      await sheet.getByRole('button', { name: voice }).tap();
+    }
+    const refusal = toast(page, '最多选择两个');
+    await expect(refusal).toBeVisible();
+    expect(await refusal.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none');
+    await shot('third-voice-refused');
+
+    await sheet.getByRole('button', { name: '选择解读语言' }).tap();
+    const language = page.locator('ion-modal.varnel-language-sheet');
+    await settled(language.getByRole('heading', { name: '选择解读语言' }));
+    const dim = await language
+      .locator('ion-backdrop')
+      .evaluate((el) => Number(getComputedStyle(el).opacity));
+    expect(dim).toBeGreaterThan(0.2);
+    await shot('language-over-upload');
+  });
+
+  test('card pictures are drawn with their cards, and the titles have a heading above them', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    const pictures = await feedCard(page, 1)
+      .locator('img')
+      .evaluateAll((images) =>
+        images.map(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ),
+      );
+    expect(pictures).toEqual([true, true]);
+    await expect(page.getByRole('heading', { level: 2, name: '今日推荐' })).toBeAttached();
+    await openTab(page, '文库');
+    await expect(visiblePage(page).getByText('您的收藏夹是空的')).toBeVisible();
   });
 });

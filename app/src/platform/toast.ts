@@ -20,6 +20,22 @@ export interface Toaster {
 }
 
 const DEFAULT_DURATION_MS = 2000;
+/** Room between a bottom toast and the screen's foot, or the top of the player bar. */
+const BOTTOM_GAP_PX = 120;
+const ABOVE_BAR_GAP_PX = 12;
+
+/**
+ * Where a bottom toast stands: 120 points up, and above the floating player bar
+ * when one is on screen, so that it never sits on the bar's controls.
+ */
+function bottomOffset(): string {
+  const bar = document.querySelector('.audio-player');
+  const top = bar?.getBoundingClientRect().top;
+  if (top === undefined || top <= 0 || top >= window.innerHeight) {
+    return `calc(env(safe-area-inset-bottom) + ${BOTTOM_GAP_PX}px)`;
+  }
+  return `${Math.max(BOTTOM_GAP_PX, window.innerHeight - top + ABOVE_BAR_GAP_PX)}px`;
+}
 
 /** Draws the toast itself so its colours, size and place are exactly ours. */
 export class DomToaster implements Toaster {
@@ -40,7 +56,7 @@ export class DomToaster implements Toaster {
           : position === 'middle'
             ? '50%'
             : '',
-      bottom: position === 'bottom' ? 'calc(env(safe-area-inset-bottom) + 120px)' : '',
+      bottom: position === 'bottom' ? bottomOffset() : '',
       maxWidth: '80vw',
       padding: '10px 18px',
       borderRadius: '8px',
@@ -51,6 +67,8 @@ export class DomToaster implements Toaster {
       background: options.backgroundColor ?? 'rgba(0, 0, 0, 0.54)',
       fontSize: `${options.fontSize ?? 16}px`,
       lineHeight: '1.4',
+      // A white toast over a white box still reads as lying above it.
+      boxShadow: '0 2px 12px rgba(0, 0, 0, 0.2)',
     } satisfies Partial<CSSStyleDeclaration>);
     document.body.appendChild(el);
     window.setTimeout(() => el.remove(), options.durationMs ?? DEFAULT_DURATION_MS);

@@ -365,6 +365,14 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     };
   }, [playList, virtualizer]);
 
+  // A new list (a change of direction) starts at its top, not where the old one was left.
+  const shownList = useRef(papers);
+  useLayoutEffect(() => {
+    if (shownList.current === papers) return;
+    shownList.current = papers;
+    virtualizer.scrollToOffset(0);
+  }, [papers, virtualizer]);
+
   const items = virtualizer.getVirtualItems();
   const firstDrawn = items[0]?.index;
   const lastDrawn = items.at(-1)?.index;

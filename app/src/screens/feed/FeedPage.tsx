@@ -16,7 +16,16 @@ export function FeedPage() {
   void feed.category;
   return (
     <IonPage className="feed-page">
-      <PageContainer header={<FeedPageTitle />} body={<DailyRecommendationList />} />
+      <PageContainer
+        header={<FeedPageTitle />}
+        body={
+          <>
+            {/* The cards' titles are third-level headings under this one. */}
+            <h2 className="varnel-visually-hidden">今日推荐</h2>
+            <DailyRecommendationList />
+          </>
+        }
+      />
     </IonPage>
   );
 }

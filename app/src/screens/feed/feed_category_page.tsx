@@ -84,7 +84,11 @@ export function FeedCategoryPage({ initialCategory }: FeedCategoryPageProps) {
         </button>
       </div>
       {sheetRoot !== null && (
-        <FeedCategorySelectionSheet parentCategory={sheetRoot} onClosed={onSheetClosed} />
+        <FeedCategorySelectionSheet
+          parentCategory={sheetRoot}
+          onClosed={onSheetClosed}
+          onLeafChosen={setSelectedCategory}
+        />
       )}
     </IonPage>
   );

@@ -25,6 +25,11 @@ export interface FeedCategorySelectionSheetProps {
    * when it was closed by its back control, the dimmed layer or system back.
    */
   onClosed: (result: PaperCategory | undefined) => void;
+  /**
+   * Called as soon as a leaf is chosen in this sheet or a deeper one, while the
+   * sheets are still leaving one after the other, so the page shows it at once.
+   */
+  onLeafChosen?: (leaf: PaperCategory) => void;
 }
 
 /**
@@ -35,6 +40,7 @@ export interface FeedCategorySelectionSheetProps {
 export function FeedCategorySelectionSheet({
   parentCategory,
   onClosed,
+  onLeafChosen,
 }: FeedCategorySelectionSheetProps) {
   const [selectedNextLevelCategory, setSelectedNextLevelCategory] = useState<
     PaperCategory | undefined
@@ -47,6 +53,7 @@ export function FeedCategorySelectionSheet({
   const close = (value: PaperCategory | undefined) => {
     result.current = value;
     setIsOpen(false);
+    if (value !== undefined) onLeafChosen?.(value);
   };
 
   const onDidDismiss = () => {
@@ -60,7 +67,12 @@ export function FeedCategorySelectionSheet({
   const onDeeperClosed = (value: PaperCategory | undefined) => {
     setDeeperParent(null);
     // Without a result this sheet stays, highlight unchanged, for another choice.
-    if (value !== undefined && isOpen && !reported.current) close(value);
+    // The sheets leave one after the other: the toolkit gives the screen below back
+    // to assistive technology only when the last overlay has gone on its own.
+    if (value !== undefined && isOpen && !reported.current) {
+      result.current = value;
+      setIsOpen(false);
+    }
   };
 
   const onButtonPressed = () => {
@@ -111,7 +123,11 @@ export function FeedCategorySelectionSheet({
         </button>
       </div>
       {deeperParent !== null && (
-        <FeedCategorySelectionSheet parentCategory={deeperParent} onClosed={onDeeperClosed} />
+        <FeedCategorySelectionSheet
+          parentCategory={deeperParent}
+          onClosed={onDeeperClosed}
+          onLeafChosen={onLeafChosen}
+        />
       )}
     </InlineModal>
   );

@@ -89,34 +89,38 @@ const FavoriteList = memo(function FavoriteList({ papers, controller }: Favorite
 
   const drawn = drawsAll ? papers : papers.slice(0, cardsOnFirstScreen());
   return (
-    <ul className="favorites-page__list" aria-label="收藏的文献">
-      {drawn.map((paper, index) => (
-        <li key={paper.id}>
-          <PaperDocCard
-            paper={paper}
-            index={index}
-            isPlaying={false}
-            actions={[]}
-            trailingButton={
-              <button
-                type="button"
-                className="favorites-page__more"
-                aria-label="更多操作"
-                onClick={() =>
-                  void controller.handleActionsPressed(ionicFavoriteViewContext, paper)
-                }
-              >
-                <Icon icon={ellipsisHorizontal} />
-              </button>
-            }
-            showIndex={false}
-            onTap={() => openDetail(paper)}
-            titleMaxLines={2}
-            abstractMaxLines={4}
-            showCoverImage
-          />
-        </li>
-      ))}
-    </ul>
+    <>
+      {/* The cards' titles are third-level headings under this one. */}
+      <h2 className="varnel-visually-hidden">收藏的文献</h2>
+      <ul className="favorites-page__list" aria-label="收藏的文献">
+        {drawn.map((paper, index) => (
+          <li key={paper.id}>
+            <PaperDocCard
+              paper={paper}
+              index={index}
+              isPlaying={false}
+              actions={[]}
+              trailingButton={
+                <button
+                  type="button"
+                  className="favorites-page__more"
+                  aria-label="更多操作"
+                  onClick={() =>
+                    void controller.handleActionsPressed(ionicFavoriteViewContext, paper)
+                  }
+                >
+                  <Icon icon={ellipsisHorizontal} />
+                </button>
+              }
+              showIndex={false}
+              onTap={() => openDetail(paper)}
+              titleMaxLines={2}
+              abstractMaxLines={4}
+              showCoverImage
+            />
+          </li>
+        ))}
+      </ul>
+    </>
   );
 });
