@@ -23,6 +23,7 @@ export {
   player,
   seekBar,
   settled,
+  sharpestEdge,
   swipeIntroduction,
   tapSeekBar,
   toast,

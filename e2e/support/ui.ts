@@ -100,3 +100,35 @@ export function photographer(page: Page, testInfo: TestInfo) {
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text });
 }
+
+/**
+ * The largest brightness step between neighbouring pixels of a PNG, from 0 to 255:
+ * sharp text gives steps of a hundred and more, a blurred backdrop a few dozen at most.
+ */
+export async function sharpestEdge(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(bitmap, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    const light = (x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return 0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0);
+    };
+    let sharpest = 0;
+    for (let y = 0; y < height - 1; y++) {
+      for (let x = 0; x < width - 1; x++) {
+        const here = light(x, y);
+        sharpest = Math.max(
+          sharpest,
+          Math.abs(here - light(x + 1, y)),
+          Math.abs(here - light(x, y + 1)),
+        );
+      }
+    }
+    return sharpest;
+  }, png.toString('base64'));
+}

@@ -206,7 +206,7 @@ test.describe('logging out', () => {
     await row(profile, '退出登录').tap();
     await confirmDialog(page, '确认退出', '退出');
 
-    await expect(toast(page, /^退出登录失败：\S/)).toBeVisible();
+    await expect(toast(page, '退出登录失败：网络连接失败')).toBeVisible();
     await context.setOffline(false);
     expect(await storedToken(page)).toBe(token);
     await expect(page).toHaveURL('/');

@@ -7,6 +7,7 @@ import {
   photographer,
   player,
   settled,
+  sharpestEdge,
   swipeIntroduction,
   toast,
 } from '../support/ui';
@@ -437,5 +438,50 @@ test.describe('the first minutes, on any phone and when things fail', () => {
     await expect(page.getByRole('heading', { level: 2, name: '今日推荐' })).toBeAttached();
     await openTab(page, '文库');
     await expect(visiblePage(page).getByText('您的收藏夹是空的')).toBeVisible();
+  });
+});
+
+test.describe('the player bar', () => {
+  // Headless Chromium leaves the lower and right edge of a backdrop blur unblurred in
+  // pictures taken at a device scale above 1, also on a bare page; at scale 1 it
+  // draws the blur as a phone's screen does.
+  test.use({ deviceScaleFactor: 1 });
+
+  test('is one frosted surface over the feed’s text and pictures', async ({ page }, testInfo) => {
+    await signIn(page);
+    await expect(feedCard(page, 1)).toBeVisible();
+    const bar = player(page);
+    // No ancestor may end the backdrop at the bar: a filter, a fade, a mask or a clip path.
+    const roots = await bar.evaluate((el) => {
+      const found: string[] = [];
+      for (let node = el.parentElement; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (
+          style.filter !== 'none' ||
+          Number(style.opacity) < 1 ||
+          style.maskImage !== 'none' ||
+          style.clipPath !== 'none' ||
+          style.backdropFilter !== 'none' ||
+          style.mixBlendMode !== 'normal'
+        ) {
+          found.push(node.className);
+        }
+      }
+      return found;
+    });
+    expect(roots).toEqual([]);
+    const controls = bar.locator('.audio-player-ui');
+    for (const offset of [60, 200, 420]) {
+      await page.locator('.feed-list').evaluate((list, top) => (list.scrollTop = top), offset);
+      await controls.evaluate((el) => (el.style.visibility = 'hidden'));
+      await page.waitForTimeout(200);
+      const behindBar = await bar.screenshot();
+      await controls.evaluate((el) => (el.style.visibility = ''));
+      expect(await sharpestEdge(page, behindBar)).toBeLessThan(60);
+      await testInfo.attach(`bar-over-feed-${offset}`, {
+        body: await bar.screenshot(),
+        contentType: 'image/png',
+      });
+    }
   });
 });
