@@ -161,8 +161,8 @@ test.describe('root page stack', () => {
     await signIn(page);
     const feedTab = page.locator('[data-tab-index="0"]');
     await expect(feedTab.getByText('播放此篇').first()).toBeVisible();
-    // The first heading is the feed's title; the next one is the first paper's.
-    await feedTab.getByRole('heading').nth(1).tap();
+    // The papers' titles are the third-level headings.
+    await feedTab.getByRole('heading', { level: 3 }).first().tap();
     const detail = visiblePage(page);
     await expect(detail.getByRole('heading', { name: '文献详情' })).toBeVisible();
     await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
