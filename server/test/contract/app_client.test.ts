@@ -120,7 +120,11 @@ for (const target of databaseTargets()) {
         expect(feed.length).toBeGreaterThan(0);
         expect(feed.every((p) => p.category === 'Computer Science' && !p.inFavorite)).toBe(true);
         expect(feed[0]?.audioStorageURI.zhCN).toMatch(/^http:\/\/media\.test\/audio\/.+\.mp3$/);
-        expect(await getPlayList('Economy>Nowhere')).toEqual([]);
+        // A refusal reaches the feed as a failure, with the server's own words.
+        await expect(getPlayList('Economy>Nowhere')).rejects.toMatchObject({
+          name: 'ServerRefusal',
+          serverMessage: 'Unknown category',
+        });
       });
 
       it('adds, lists and removes favorites, and the feed shows the flag', async () => {

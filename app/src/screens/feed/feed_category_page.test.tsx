@@ -60,7 +60,8 @@ const startButton = () => pageButton('feed-category-page__start');
 
 /** The sheet whose title is `title`, once it is on screen. */
 async function sheet(title: string): Promise<HTMLElement> {
-  const heading = await screen.findByRole('heading', { name: title });
+  // The toolkit's sheet opens through its own animation frames: slow on a busy machine.
+  const heading = await screen.findByRole('heading', { name: title }, { timeout: 3000 });
   const frame = heading.closest('ion-modal');
   if (!(frame instanceof HTMLElement)) throw new Error(`no sheet around ${title}`);
   return frame;
@@ -112,7 +113,8 @@ describe('categoryBreadcrumb', () => {
   });
 });
 
-describe('FeedCategoryPage', () => {
+// Each case waits for the toolkit's sheets to rise and leave, several times over.
+describe('FeedCategoryPage', { timeout: 20_000 }, () => {
   it('opens with the current category and an enabled start button', () => {
     openPage(feed.category);
     expect(breadcrumb().textContent).toBe('计算机 | 人工智能 | 生成式AI');
