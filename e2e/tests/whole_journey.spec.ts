@@ -478,10 +478,9 @@ test.describe('the player bar', () => {
       const behindBar = await bar.screenshot();
       await controls.evaluate((el) => (el.style.visibility = ''));
       expect(await sharpestEdge(page, behindBar)).toBeLessThan(60);
-      await testInfo.attach(`bar-over-feed-${offset}`, {
-        body: await bar.screenshot(),
-        contentType: 'image/png',
-      });
+      const picture = testInfo.outputPath(`bar-over-feed-${offset}.png`);
+      await page.screenshot({ path: picture });
+      await testInfo.attach(`bar-over-feed-${offset}`, { path: picture, contentType: 'image/png' });
     }
   });
 });
