@@ -6,7 +6,7 @@ import { FetchTransport, httpTransport } from '../platform/http_transport';
 import { FakeOfflineSupport, offlineSupport } from '../platform/offline_support';
 import { FakePreferenceStore, preferenceStore } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
-import { apiBaseUrl, HttpError } from './api_utils';
+import { apiBaseUrl, ConnectionError, HttpError } from './api_utils';
 import { Auth, NotLoggedInError, UserInfo } from './auth';
 
 interface Seen {
@@ -180,7 +180,7 @@ describe('Auth.autoSignin', () => {
         await expect(signin).resolves.toBe(true);
         expect(Auth.instance.userInfo.nickName).toBe('小李');
       } else {
-        await expect(signin).rejects.toThrow('Failed to fetch');
+        await expect(signin).rejects.toBeInstanceOf(ConnectionError);
       }
       expect(whenRenewed).toHaveBeenCalledTimes(restored ? 1 : 0);
       expect(store.values.get('auth.token')).toBe('old');
