@@ -3,9 +3,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { DAY_MS, RESEND_INTERVAL_MS } from './auth/otp_service.js';
+import { loadOtpSecret, OtpKeys } from './auth/otp_secret.js';
 import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
+import { capConnections, connectionOptions } from './connections.js';
 import { ErrorCode, refused } from './error_codes.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
@@ -19,13 +21,19 @@ import {
 } from './routes/media.js';
 import { declareUserFields } from './plugins/authenticate.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
+import { securityHeaders } from './plugins/security_headers.js';
+import { healthRoutes } from './routes/health.js';
 import { paperRoutes } from './routes/paper.js';
 import { testControlRoutes } from './routes/test_control.js';
 import { createServices, type Services } from './services.js';
 import { packageDir, type Settings } from './settings.js';
 import { openStore } from './store/database.js';
+import { pruneExpired, schedulePruning } from './store/pruning.js';
+import { isStorageUnavailable, UNAVAILABLE_MESSAGE } from './store/unavailable.js';
 
 export const BODY_LIMIT = 16 * 1024;
+const PRUNE_EVERY_MS = 60 * 60_000;
+export const CSP_REPORT_PATH = '/__test/csp-report';
 
 // What the bundler names with a content hash: assets/<name>-<8 characters>.<ext>, maybe compressed.
 const HASHED_BUILD_FILE = /^assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css|woff2?)(?:\.br|\.gz)?$/;
@@ -35,6 +43,8 @@ export interface AppOptions {
   logger?: LoggerChoice;
   smsSender?: SmsSender;
   now?: () => number;
+  /** Free bytes of the data folder's file system, for the health check; a stand-in in tests. */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 declare module 'fastify' {
@@ -50,12 +60,14 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggingOptions(settings.logLevel, options.logger),
+    ...connectionOptions(settings),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Wrong JSON types are errors, not something to coerce ("1" is no list of ids).
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  capConnections(app, settings);
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -63,10 +75,19 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => store.close());
   try {
+    // Servers sharing a database must share the secret, so each generating its own is an error
+    // waiting to happen there, as it is in production.
+    const secret = loadOtpSecret(
+      settings.otpSecret,
+      settings.dataDir,
+      settings.production || settings.databaseUrl !== '',
+      (msg, file) => app.log.warn({ file }, msg),
+    );
     const services = createServices(
       settings,
       store,
       options.smsSender ?? createSmsSender(settings.sms, settings.dataDir),
+      new OtpKeys(secret),
       options.now ?? Date.now,
       (err) => app.log.error({ err }, 'SMS delivery failed'),
     );
@@ -94,6 +115,10 @@ export async function buildApp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (isStorageUnavailable(error)) {
+        request.log.error({ err: error }, 'Storage unavailable');
+        return reply.code(503).send(refused(ErrorCode.unavailable, UNAVAILABLE_MESSAGE));
+      }
       if (status >= 500) {
         request.log.error({ err: error }, 'Request failed');
         return reply.code(500).send(refused(ErrorCode.internal, 'Internal server error'));
@@ -111,17 +136,39 @@ export async function buildApp(
       });
     }
 
-    declareUserFields(app);
-    if (settings.testControl) testControlRoutes(app);
-
-    app.get(
-      '/healthz',
-      { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
-      async () => {
-        await store.db.selectFrom('papers').select('id').limit(1).execute();
-        return { status: 'ok' };
-      },
+    await securityHeaders(app, {
+      webDir: settings.webDir,
+      publicBaseUrl: settings.publicBaseUrl,
+      corsOrigins: settings.corsOrigins,
+      hstsMaxAge: settings.hstsMaxAge,
+      ...(settings.testControl ? { reportUri: CSP_REPORT_PATH } : {}),
+    });
+    const stopPruning = schedulePruning(
+      () =>
+        pruneExpired(
+          store.db,
+          {
+            sessionIdleMs: settings.sessionIdleDays * DAY_MS,
+            resendIntervalMs: RESEND_INTERVAL_MS,
+            sendWindowMs: DAY_MS,
+          },
+          services.now(),
+        ),
+      PRUNE_EVERY_MS,
+      (err) => app.log.warn({ err }, 'Pruning expired records failed'),
     );
+    app.addHook('onClose', stopPruning);
+
+    declareUserFields(app);
+    if (settings.testControl) testControlRoutes(app, CSP_REPORT_PATH);
+
+    healthRoutes(app, {
+      db: store.db,
+      dataDir: settings.dataDir,
+      minFreeBytes: settings.minFreeBytes,
+      ...(options.freeBytes === undefined ? {} : { freeBytes: options.freeBytes }),
+      now: services.now,
+    });
     // The API's JSON answers are compressed for clients that accept it; the web build brings its
     // own compressed copies and narrations do not shrink, so the rest of the server goes without.
     await app.register(async (api) => {

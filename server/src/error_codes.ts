@@ -15,8 +15,11 @@ export const ErrorCode = {
   unknownPaper: 3001,
   badRequest: 4000,
   unauthorized: 4010,
+  crossSite: 4030,
   notFound: 4040,
   internal: 5000,
+  /** Storage takes no writes for now (disk full, read-only, database unreachable). */
+  unavailable: 5030,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -1,5 +1,6 @@
 import { createOtpService, type OtpService } from './auth/otp_service.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
+import type { OtpKeys } from './auth/otp_secret.js';
 import type { SmsSender } from './auth/sms.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/database.js';
@@ -27,6 +28,7 @@ export function createServices(
   settings: Settings,
   store: Store,
   sms: SmsSender,
+  keys: OtpKeys,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
 ): Services {
@@ -35,15 +37,17 @@ export function createServices(
   return {
     settings,
     store,
-    users: createUserRepository(store.db),
+    users: createUserRepository(store.db, (phone) => keys.phoneKey(phone)),
     sessions: createSessionRepository(store.db, settings.sessionIdleDays * 24 * 60 * 60_000),
     otpCodes,
     otp: createOtpService(
       otpCodes,
       sms,
+      keys,
       {
-        perPhonePerDay: settings.smsDailyLimitPerPhone,
-        perClientPerDay: settings.smsDailyLimitPerClient,
+        perPhone: settings.smsDailyLimitPerPhone,
+        perClient: settings.smsDailyLimitPerClient,
+        overall: settings.smsDailyLimitGlobal,
       },
       onDeliveryError,
     ),

@@ -30,6 +30,22 @@ export interface Settings {
   sms: SmsSettings;
   smsDailyLimitPerPhone: number;
   smsDailyLimitPerClient: number;
+  /** Codes sent over all numbers in 24 hours: the ceiling of SMS spend. */
+  smsDailyLimitGlobal: number;
+  /** Key of the codes' HMAC; empty: a secret generated once into dataDir. */
+  otpSecret: string;
+  /** Whole request, headers included, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** The whole request of an upload; uploads may carry files of some megabytes. */
+  uploadTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Strict-Transport-Security max-age in seconds; 0 sends none (plain HTTP deployments). */
+  hstsMaxAge: number;
+  /** Below this much free space in dataDir the health check fails. */
+  minFreeBytes: number;
+  production: boolean;
   sessionIdleDays: number;
   feedSize: number;
   syntheticPapers: number;
@@ -86,6 +102,14 @@ function sms(env: Env): SmsSettings {
   throw new SettingsError(`SMS_PROVIDER must be "console" or "http", got "${provider}"`);
 }
 
+function secret(env: Env): string {
+  const value = text(env, 'OTP_SECRET', '');
+  if (value !== '' && value.length < 32) {
+    throw new SettingsError('OTP_SECRET must be at least 32 characters');
+  }
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(packageDir, 'data')));
@@ -97,6 +121,11 @@ export function loadSettings(env: Env = process.env): Settings {
     new URL(publicBaseUrl);
   } catch {
     throw new SettingsError('PUBLIC_BASE_URL is not a valid address');
+  }
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 500, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   }
   return {
     port,
@@ -113,6 +142,16 @@ export function loadSettings(env: Env = process.env): Settings {
     sms: sms(env),
     smsDailyLimitPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 1_000_000),
     smsDailyLimitPerClient: integer(env, 'SMS_DAILY_LIMIT_PER_CLIENT', 100, 1, 1_000_000),
+    smsDailyLimitGlobal: integer(env, 'SMS_DAILY_LIMIT_GLOBAL', 10_000, 1, 100_000_000),
+    otpSecret: secret(env),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', 120_000, 1000, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 5000, 1, 1_000_000),
+    hstsMaxAge: integer(env, 'HSTS_MAX_AGE', 0, 0, 100_000_000),
+    minFreeBytes: integer(env, 'HEALTH_MIN_FREE_MB', 64, 0, 1_000_000) * 1024 * 1024,
+    production: text(env, 'NODE_ENV', '') === 'production',
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     feedSize: integer(env, 'FEED_SIZE', 8, 1, 1000),
     syntheticPapers: integer(env, 'SYNTHETIC_PAPERS', 0, 0, 100_000),

@@ -16,6 +16,11 @@ describe('settings', () => {
       feedSize: 8,
       syntheticPapers: 0,
       testControl: false,
+      smsDailyLimitGlobal: 10_000,
+      otpSecret: '',
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      hstsMaxAge: 0,
     });
     expect(s.dataDir).toBe(path.join(packageDir, 'data'));
     expect(s.webDir).toBe(path.resolve(packageDir, '..', 'app', 'dist'));
@@ -47,6 +52,12 @@ describe('settings', () => {
     ['an unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['the HTTP provider without address', { SMS_PROVIDER: 'http' }],
     ['a public address that is no URL', { PUBLIC_BASE_URL: 'not a url' }],
+    ['a zero global SMS limit', { SMS_DAILY_LIMIT_GLOBAL: '0' }],
+    ['a short OTP secret', { OTP_SECRET: 'short' }],
+    ['a request time-out under a second', { REQUEST_TIMEOUT_MS: '10' }],
+    ['a header time-out beyond the request time-out', { HEADERS_TIMEOUT_MS: '40000' }],
+    ['no connection allowed', { MAX_CONNECTIONS: '0' }],
+    ['an HSTS age that is no number', { HSTS_MAX_AGE: '1y' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -1,26 +1,18 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ErrorCode, type ErrorCodeValue } from '../error_codes.js';
-import type { OtpRepository } from '../store/otp_codes.js';
+import type { OtpRepository, SendLimits } from '../store/otp_codes.js';
+import type { OtpKeys } from './otp_secret.js';
 import { isMainlandMobile } from './phone.js';
 import type { SmsSender } from './sms.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_TRIES = 5;
-const DAY_MS = 24 * 60 * 60_000;
-
-export interface OtpLimits {
-  perPhonePerDay: number;
-  perClientPerDay: number;
-}
+export const DAY_MS = 24 * 60 * 60_000;
 
 /** Six digits from the system's cryptographic generator. */
 export function generateCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
-}
-
-export function hashCode(code: string, salt: string): string {
-  return createHmac('sha256', salt).update(code, 'utf8').digest('hex');
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -34,35 +26,32 @@ export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue };
 export function createOtpService(
   repo: OtpRepository,
   sender: SmsSender,
-  limits: OtpLimits,
+  keys: OtpKeys,
+  limits: SendLimits,
   onDeliveryError: (err: unknown) => void,
 ) {
   return {
     /** Sends a fresh code; answers 0 or the reason for refusing. */
     async send(phone: string, client: string, now: number): Promise<ErrorCodeValue> {
       if (!isMainlandMobile(phone)) return ErrorCode.invalidPhone;
-      const since = now - DAY_MS;
-      if ((await repo.countSends('phone', phone, since)) >= limits.perPhonePerDay) {
-        return ErrorCode.sendLimitReached;
-      }
-      if ((await repo.countSends('client', client, since)) >= limits.perClientPerDay) {
-        return ErrorCode.sendLimitReached;
-      }
       const code = generateCode();
       const salt = randomBytes(16).toString('hex');
-      const stored = await repo.putIfQuiet(
+      const claim = await repo.claimSend(
         {
           phone,
-          code_hash: hashCode(code, salt),
+          code_hash: keys.codeHash(code, salt),
           salt,
           expires_at: now + CODE_LIFETIME_MS,
           attempts: 0,
           sent_at: now,
         },
+        { phoneKey: keys.phoneKey(phone), client },
+        limits,
+        now - DAY_MS,
         RESEND_INTERVAL_MS,
       );
-      if (!stored) return ErrorCode.sendTooSoon;
-      await repo.recordSend(phone, client, now);
+      if (claim === 'limit') return ErrorCode.sendLimitReached;
+      if (claim === 'too-soon') return ErrorCode.sendTooSoon;
       try {
         await sender.send(phone, code);
       } catch (err) {
@@ -71,7 +60,6 @@ export function createOtpService(
         onDeliveryError(err);
         return ErrorCode.smsDeliveryFailed;
       }
-      await repo.pruneSends(since);
       return ErrorCode.ok;
     },
 
@@ -80,7 +68,10 @@ export function createOtpService(
       if (!isMainlandMobile(phone)) return { ok: false, code: ErrorCode.invalidPhone };
       const stored = await repo.takeTry(phone, now, MAX_TRIES);
       if (stored === undefined) return { ok: false, code: ErrorCode.codeExpired };
-      if (!/^[0-9]{6}$/.test(code) || !sameHash(hashCode(code, stored.salt), stored.code_hash)) {
+      if (
+        !/^[0-9]{6}$/.test(code) ||
+        !sameHash(keys.codeHash(code, stored.salt), stored.code_hash)
+      ) {
         return {
           ok: false,
           code: stored.attempts >= MAX_TRIES ? ErrorCode.tooManyTries : ErrorCode.wrongCode,

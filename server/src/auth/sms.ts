@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { maskPhone } from '../plugins/log_privacy.js';
 import type { SmsSettings } from '../settings.js';
 
 /** Delivers one sign-in code to one number; throws when delivery failed. */
@@ -25,9 +26,13 @@ export class ConsoleSmsSender implements SmsSender {
 
   async send(phone: string, code: string): Promise<void> {
     const entry: OutboxEntry = { phone, code, at: new Date().toISOString() };
-    await fs.mkdir(path.dirname(this.outboxFile), { recursive: true });
-    await fs.appendFile(this.outboxFile, `${JSON.stringify(entry)}\n`, 'utf8');
-    this.print(`[sms] code for ${phone}: ${code}`);
+    await fs.mkdir(path.dirname(this.outboxFile), { recursive: true, mode: 0o700 });
+    // Codes are secrets until spent: the server's user only.
+    await fs.appendFile(this.outboxFile, `${JSON.stringify(entry)}\n`, {
+      encoding: 'utf8',
+      mode: 0o600,
+    });
+    this.print(`[sms] code for ${maskPhone(phone)}: ${code}`);
   }
 }
 

@@ -6,19 +6,15 @@ import {
   LogController,
 } from 'fastify';
 import pino from 'pino';
+import { serializeError, serializeRequest } from './log_privacy.js';
 
 /**
  * How a request and its answer appear in log lines: everything the lines say of them is chosen
- * here. No header is copied, so no line can hold a token.
+ * here. No header is copied, so no line can hold a token, and phone numbers are masked.
  */
 export const requestSerializers = {
-  req: (request: FastifyRequest) => ({
-    method: request.method,
-    url: request.url,
-    host: request.host,
-    remoteAddress: request.ip,
-    remotePort: request.socket.remotePort,
-  }),
+  req: serializeRequest,
+  err: serializeError,
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 } satisfies FastifyLoggerOptions['serializers'];
 

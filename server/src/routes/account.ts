@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { parseBearer } from '../auth/tokens.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
+import { refuseCrossSite } from '../plugins/cross_site.js';
 import { answers } from '../schemas.js';
 
 const noData = answers(Type.Object({}));
@@ -30,10 +31,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { services } = app;
   const authenticated = requireUser(services);
 
-  app.get('/api/send-sms-otp', { schema: sendSchema }, async (request) => {
-    const result = await services.otp.send(request.query.phone, request.ip, services.now());
-    return result === ErrorCode.ok ? ok() : refused(result);
-  });
+  app.get(
+    '/api/send-sms-otp',
+    {
+      schema: sendSchema,
+      onRequest: refuseCrossSite(services.settings.corsOrigins, services.settings.publicBaseUrl),
+    },
+    async (request) => {
+      const result = await services.otp.send(request.query.phone, request.ip, services.now());
+      return result === ErrorCode.ok ? ok() : refused(result);
+    },
+  );
 
   app.post('/api/signin-with-otp', { schema: signinSchema }, async (request, reply) => {
     const { key: phone, value: code } = request.body;

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -20,7 +22,7 @@ const failSchema = {
  * by one of them must not reach another's request. Registered only when the test-control
  * setting is on, on the app itself, so its hook sees the requests of every route.
  */
-export function testControlRoutes(root: FastifyInstance): void {
+export function testControlRoutes(root: FastifyInstance, cspReportPath: string): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { services } = app;
   // Error code by path, then by user.
@@ -52,4 +54,18 @@ export function testControlRoutes(root: FastifyInstance): void {
       return ok();
     },
   );
+
+  // Browsers report what the content security policy blocked here; journeys fail on any.
+  app.addContentTypeParser(
+    ['application/csp-report', 'application/reports+json'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => done(null, body),
+  );
+  app.post(cspReportPath, async (request, reply) => {
+    const line = JSON.stringify({ at: new Date().toISOString(), report: request.body });
+    await fs.appendFile(path.join(services.settings.dataDir, CSP_VIOLATIONS_FILE), `${line}\n`);
+    return reply.code(204).send();
+  });
 }
+
+export const CSP_VIOLATIONS_FILE = 'csp-violations.jsonl';

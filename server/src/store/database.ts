@@ -4,6 +4,14 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
+import {
+  checkSqliteFile,
+  postgresOpenError,
+  prepareSqliteFile,
+  sqliteOpenError,
+  StoreOpenError,
+} from './open_checks.js';
+import { isStorageUnavailable } from './unavailable.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -25,28 +33,61 @@ export interface StoreOptions {
   onConnectionError?: (err: Error) => void;
 }
 
+/** Opens and checks the database file; a file that cannot serve is refused with what to do. */
+function openSqliteFile(dataDir: string): SQLite.Database {
+  // The folder holds the database, the codes' secret and the outbox: the server's user only.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const filePath = path.join(dataDir, 'varnel.db');
+  let file: SQLite.Database | undefined;
+  try {
+    prepareSqliteFile(filePath);
+    file = new SQLite(filePath);
+    checkSqliteFile(file, filePath);
+    file.pragma('journal_mode = WAL');
+    // With WAL, NORMAL keeps every committed write across a crash or kill of the process; only an
+    // operating-system crash or power cut may lose the last commits. FULL would fsync on every
+    // commit, blocking the event loop about 15 times longer per write.
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    return file;
+  } catch (err) {
+    file?.close();
+    throw err instanceof StoreOpenError ? err : sqliteOpenError(err, filePath);
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(path.join(dataDir, 'varnel.db'));
-  file.pragma('journal_mode = WAL');
-  // With WAL, NORMAL keeps every committed write across a crash or kill of the process; only an
-  // operating-system crash or power cut may lose the last commits. FULL would fsync on every
-  // commit, blocking the event loop about 15 times longer per write.
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: openSqliteFile(dataDir) }),
+  });
 }
 
 function openPostgres(url: string, onConnectionError: (err: Error) => void): Kysely<Database> {
   // Millisecond times are bigint columns; they fit a JS number exactly.
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Without it a database that never answers would hold start-up and requests for ever.
+    connectionTimeoutMillis: 10_000,
+    types,
+  });
   // Without a listener, an idle connection's error would be thrown as an uncaught exception and
   // end the process.
   pool.on('error', onConnectionError);
+  // The same for a connection that breaks while a query holds it: its query fails (and is
+  // answered 503), but the error event of the connection itself would end the process.
+  pool.on('connect', (client) => client.on('error', onConnectionError));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** An unreachable server, a refused login or a missing database. */
+function cannotConnect(err: unknown): boolean {
+  const cause = err instanceof Error && err.cause !== undefined ? err.cause : err;
+  const code = cause instanceof Error && 'code' in cause ? String(cause.code) : '';
+  return isStorageUnavailable(cause) || code.startsWith('28') || code === '3D000';
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -60,7 +101,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {
     await db.destroy();
-    throw err;
+    throw dialect === 'postgres' && cannotConnect(err)
+      ? postgresOpenError(
+          err instanceof Error && err.cause !== undefined ? err.cause : err,
+          options.databaseUrl,
+        )
+      : err;
   }
   return { db, close: () => db.destroy() };
 }

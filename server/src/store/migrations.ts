@@ -96,6 +96,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_hardening': {
+      async up(db: Kysely<unknown>) {
+        // Send records keep a keyed hash of the number, never the number. Records written before
+        // cannot be hashed here; they keep counting towards the client and overall limits.
+        await db.schema.alterTable('sms_sends').renameColumn('phone', 'phone_key').execute();
+        await sql`UPDATE sms_sends SET phone_key = ''`.execute(db);
+        await db.schema.createIndex('sms_sends_time').on('sms_sends').column('sent_at').execute();
+        // Codes hashed under the old scheme can no longer be checked; they lasted 5 minutes.
+        await sql`DELETE FROM otp_codes`.execute(db);
+
+        // The one row every send locks while it counts and records, so limits hold across
+        // concurrent requests and servers.
+        await db.schema
+          .createTable('sms_send_lock')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('taken_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`INSERT INTO sms_send_lock (id, taken_at) VALUES (1, 0)`.execute(db);
+
+        // The health check's write probe: one row, rewritten in place.
+        await db.schema
+          .createTable('health_probes')
+          .addColumn('server_id', 'text', (c) => c.primaryKey())
+          .addColumn('probed_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -119,6 +146,8 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
   if (error !== undefined || failed !== undefined) {
     const reason =
       error instanceof Error ? error.message : error === undefined ? '' : inspect(error);
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`, {
+      cause: error,
+    });
   }
 }

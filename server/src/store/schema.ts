@@ -28,9 +28,20 @@ export interface OtpCodesTable {
 
 export interface SmsSendsTable {
   id: Generated<number>;
-  phone: string;
+  /** Keyed hash of the number; empty once the account was deleted. */
+  phone_key: string;
   client: string;
   sent_at: number;
+}
+
+export interface SmsSendLockTable {
+  id: number;
+  taken_at: number;
+}
+
+export interface HealthProbesTable {
+  server_id: string;
+  probed_at: number;
 }
 
 export type PaperOrigin = 'seed' | 'admin' | 'synthetic';
@@ -67,6 +78,8 @@ export interface Database {
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   sms_sends: SmsSendsTable;
+  sms_send_lock: SmsSendLockTable;
+  health_probes: HealthProbesTable;
   papers: PapersTable;
   favorites: FavoritesTable;
 }

@@ -9,7 +9,11 @@ export function defaultNickName(phone: string): string {
   return `研究者${phone.slice(-4)}`;
 }
 
-export function createUserRepository(db: Kysely<Database>) {
+/**
+ * `phoneKey` gives the form under which send records name a number, so deleting an account can
+ * take the number out of them.
+ */
+export function createUserRepository(db: Kysely<Database>, phoneKey?: (phone: string) => string) {
   return {
     async findById(id: string): Promise<User | undefined> {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -52,6 +56,14 @@ export function createUserRepository(db: Kysely<Database>) {
         await trx.deleteFrom('favorites').where('user_id', '=', id).execute();
         await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
         await trx.deleteFrom('otp_codes').where('phone', '=', user.phone).execute();
+        // The records still count towards the client and overall limits, no longer to a number.
+        if (phoneKey !== undefined) {
+          await trx
+            .updateTable('sms_sends')
+            .set({ phone_key: '' })
+            .where('phone_key', '=', phoneKey(user.phone))
+            .execute();
+        }
         await trx.deleteFrom('users').where('id', '=', id).execute();
         return true;
       });

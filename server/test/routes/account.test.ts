@@ -285,7 +285,7 @@ describe('sign-in safety', () => {
 });
 
 describe('logs', () => {
-  it('never hold a code or a token', async () => {
+  it('never hold a code, a token or a phone number', async () => {
     const lines: string[] = [];
     const t = await buildTestApp({
       logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
@@ -307,10 +307,10 @@ describe('logs', () => {
         .find((entry) => entry.msg === 'request completed');
       expect(done).toMatchObject({
         level: 30,
-        req: { method: 'GET', url: `/api/send-sms-otp?phone=${PHONE}` },
+        req: { method: 'GET', url: '/api/send-sms-otp?phone=138****8000' },
         res: { statusCode: 200 },
       });
-      for (const secret of [token, ...t.sms.sent.map((s) => s.code)])
+      for (const secret of [token, PHONE, ...t.sms.sent.map((s) => s.code)])
         expect(text).not.toContain(secret);
     } finally {
       await t.close();

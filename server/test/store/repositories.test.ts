@@ -187,16 +187,30 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       expect(await otp.spend('13800138000', `h${T0 + 60_000}`)).toBe(false);
     });
 
-    it('counts sends per number and per client within the window', async () => {
+    const limits = { perPhone: 2, perClient: 3, overall: 4 };
+    const claim = (otp: ReturnType<typeof createOtpRepository>, n: number, client: string) =>
+      otp.claimSend(
+        { ...code(T0), phone: `1380013800${n}` },
+        { phoneKey: `key-${n}`, client },
+        limits,
+        T0 - DAY,
+        60_000,
+      );
+
+    it('counts sends per number, per client and overall within the window', async () => {
       const otp = createOtpRepository(store.db);
-      await otp.recordSend('13800138000', '10.0.0.1', T0);
-      await otp.recordSend('13800138000', '10.0.0.2', T0 + DAY);
-      await otp.recordSend('13900139000', '10.0.0.1', T0 + DAY);
-      expect(await otp.countSends('phone', '13800138000', T0 + 1)).toBe(1);
-      expect(await otp.countSends('phone', '13800138000', T0 - 1)).toBe(2);
-      expect(await otp.countSends('client', '10.0.0.1', T0 - 1)).toBe(2);
+      expect(await claim(otp, 1, 'a')).toBe('claimed');
+      // The same number within the quiet interval: nothing recorded.
+      expect(await claim(otp, 1, 'a')).toBe('too-soon');
+      expect(await otp.countSends('phone_key', 'key-1', T0 - DAY)).toBe(1);
+      expect(await claim(otp, 2, 'a')).toBe('claimed');
+      expect(await claim(otp, 3, 'a')).toBe('claimed');
+      expect(await claim(otp, 4, 'a')).toBe('limit');
+      expect(await claim(otp, 4, 'b')).toBe('claimed');
+      expect(await claim(otp, 5, 'c')).toBe('limit');
+      expect(await otp.countSends('client', 'a', T0 - DAY)).toBe(3);
       await otp.pruneSends(T0 + 1);
-      expect(await otp.countSends('client', '10.0.0.1', 0)).toBe(1);
+      expect(await otp.countSends('client', 'a', 0)).toBe(0);
     });
   });
 

@@ -41,6 +41,8 @@ export class ManualClock {
 
 export interface TestApp {
   app: FastifyInstance;
+  /** Where its database is; another test app may open the same. */
+  place: { databaseUrl: string; dataDir: string };
   settings: Settings;
   sms: RecordingSmsSender;
   clock: ManualClock;
@@ -55,20 +57,27 @@ export interface TestAppOptions {
   target?: DatabaseTarget;
   env?: Record<string, string>;
   logger?: AppOptions['logger'];
+  /** A second server on the first one's database and data folder; closing it keeps them. */
+  samePlaceAs?: TestApp;
+  freeBytes?: AppOptions['freeBytes'];
+  clock?: ManualClock;
 }
 
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const shared = options.samePlaceAs?.place;
   const place =
-    options.target !== undefined
-      ? await options.target.fresh()
-      : (() => {
-          const dataDir = tempDir();
-          return {
-            databaseUrl: '',
-            dataDir,
-            dispose: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
-          };
-        })();
+    shared !== undefined
+      ? { ...shared, dispose: async () => undefined }
+      : options.target !== undefined
+        ? await options.target.fresh()
+        : (() => {
+            const dataDir = tempDir();
+            return {
+              databaseUrl: '',
+              dataDir,
+              dispose: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+            };
+          })();
   const settings = loadSettings({
     DATA_DIR: place.dataDir,
     DATABASE_URL: place.databaseUrl,
@@ -78,17 +87,19 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...options.env,
   });
   const sms = new RecordingSmsSender();
-  const clock = new ManualClock();
+  const clock = options.clock ?? new ManualClock();
   const app = await buildApp(settings, {
     logger: options.logger ?? false,
     smsSender: sms,
     now: clock.now,
+    ...(options.freeBytes === undefined ? {} : { freeBytes: options.freeBytes }),
   });
 
   const auth = (token?: string) =>
     token === undefined ? {} : { authorization: `Bearer ${token}` };
   const helpers: TestApp = {
     app,
+    place: { databaseUrl: place.databaseUrl, dataDir: place.dataDir },
     settings,
     sms,
     clock,

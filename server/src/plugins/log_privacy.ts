@@ -1,0 +1,55 @@
+import type { FastifyRequest } from 'fastify';
+import pino from 'pino';
+
+// A mainland mobile number anywhere in a text, not as part of a longer run of digits.
+const MOBILE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
+
+/** Masks every mainland mobile number in a text: 13800138000 becomes 138****8000. */
+export function maskPhone(text: string): string {
+  return text.replace(MOBILE, '$1****$2');
+}
+
+/**
+ * A request's address for a log line with numbers masked, also where the query escapes their
+ * digits (the address is then logged decoded); other addresses stay as sent.
+ */
+export function maskedUrl(url: string): string {
+  const masked = maskPhone(url);
+  let decoded = url;
+  try {
+    decoded = decodeURIComponent(url);
+  } catch {
+    // A malformed escape: what is there is masked.
+  }
+  const unescaped = maskPhone(decoded);
+  return unescaped === decoded ? masked : unescaped;
+}
+
+/** Pino's `req` serializer: what a log line shows of a request, no headers, numbers masked. */
+export function serializeRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: maskedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket.remotePort,
+  };
+}
+
+/**
+ * Pino's `err` serializer with numbers masked: messages of refused input (a JSON parser's, say)
+ * may quote what the client sent.
+ */
+export function serializeError(err: Error) {
+  const serialized = pino.stdSerializers.err(err);
+  return {
+    ...serialized,
+    message: maskText(serialized.message),
+    stack: maskText(serialized.stack),
+  };
+}
+
+// Anything thrown may arrive at the serializer, with or without a text message and stack.
+function maskText(value: unknown): string {
+  return typeof value === 'string' ? maskPhone(value) : '';
+}

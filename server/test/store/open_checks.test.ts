@@ -1,0 +1,103 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from '../../src/store/database.js';
+import { StoreOpenError } from '../../src/store/open_checks.js';
+import { packageDir } from '../../src/settings.js';
+import { tempDir } from '../support/databases.js';
+import { fixtureSeedDir } from '../support/test_app.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+function folder(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+/** A database with some rows whose table pages are then overwritten with noise. */
+function damagedDatabase(file: string): void {
+  const db = new SQLite(file);
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t (v);');
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < 2000; i++) insert.run(`value ${i} `.repeat(5));
+  })();
+  db.close();
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, Buffer.alloc(4096 * 3, 0x5a), 0, 4096 * 3, 4096 * 4);
+  fs.closeSync(fd);
+}
+
+describe('opening the embedded database', () => {
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['an empty file', (file) => fs.writeFileSync(file, ''), /exists but is empty/],
+    ['a file that is no database', (file) => fs.writeFileSync(file, 'x'.repeat(8192)), /damaged/],
+    ['a database with damaged pages', damagedDatabase, /damaged/],
+  ])('refuses %s, naming the file and what to do', async (_, make, reason) => {
+    const dataDir = folder();
+    const file = path.join(dataDir, 'varnel.db');
+    make(file);
+    const before = fs.readFileSync(file);
+    const failure = openStore({ databaseUrl: '', dataDir });
+    await expect(failure).rejects.toBeInstanceOf(StoreOpenError);
+    await expect(failure).rejects.toThrow(reason);
+    await expect(failure).rejects.toThrow(file);
+    await expect(failure).rejects.toThrow(/Restore it from a backup/);
+    // One line, however many problems the check listed.
+    await expect(failure).rejects.not.toThrow(/\n/);
+    // Left exactly as found, for whoever repairs it.
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('refuses a file it cannot open for writing, naming it', async () => {
+    const dataDir = folder();
+    const file = path.join(dataDir, 'varnel.db');
+    fs.mkdirSync(file);
+    const failure = openStore({ databaseUrl: '', dataDir });
+    await expect(failure).rejects.toBeInstanceOf(StoreOpenError);
+    await expect(failure).rejects.toThrow(`Cannot open database file ${file} for writing`);
+  });
+
+  it('creates a missing file afresh', async () => {
+    const dataDir = path.join(folder(), 'new');
+    const store = await openStore({ databaseUrl: '', dataDir });
+    await store.close();
+    expect(fs.statSync(path.join(dataDir, 'varnel.db')).size).toBeGreaterThan(0);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a PostgreSQL server that cannot be reached, without showing the password', async () => {
+    const failure = openStore({
+      databaseUrl: 'postgres://varnel:hunter2-secret@127.0.0.1:1/varnel',
+      dataDir: folder(),
+    });
+    await expect(failure).rejects.toBeInstanceOf(StoreOpenError);
+    await expect(failure).rejects.toThrow(/127\.0\.0\.1:1\/varnel.*Check DATABASE_URL/);
+    await expect(failure).rejects.not.toThrow(/hunter2/);
+  });
+
+  it('makes the server exit with one line instead of a stack trace', () => {
+    const dataDir = folder();
+    fs.writeFileSync(path.join(dataDir, 'varnel.db'), '');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
+      {
+        cwd: packageDir,
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED_DIR: fixtureSeedDir },
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(path.join(dataDir, 'varnel.db'));
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
