@@ -4,6 +4,7 @@ import type { OtpKeys } from './auth/otp_secret.js';
 import type { SmsSender } from './auth/sms.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/database.js';
+import { createDailyPickRepository } from './store/daily_picks.js';
 import { createFavoriteRepository, type FavoriteRepository } from './store/favorites.js';
 import { createOtpRepository, type OtpRepository } from './store/otp_codes.js';
 import { createPaperRepository, type PaperRepository } from './store/papers.js';
@@ -53,7 +54,7 @@ export function createServices(
     ),
     papers,
     favorites: createFavoriteRepository(store.db),
-    catalogue: createCatalogue(papers, now),
+    catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),
     now,
   };
 }

@@ -1,5 +1,5 @@
 import type { CatalogueRow, PaperRepository } from '../store/papers.js';
-import { chinaDay, dailyPick } from './daily_pick.js';
+import { chinaDay, dailyPick, type DailyPickStore, keptDailyPick } from './daily_pick.js';
 
 interface Snapshot {
   loadedAt: number;
@@ -12,10 +12,16 @@ interface Snapshot {
 /**
  * A read-through copy of the catalogue for the daily pick. Papers change only when a server
  * starts or an admin adds one, while every feed request picks from them; so each server re-reads
- * them from the database at most every `ttlMs` and works out a category's pick once a day. The
- * database stays the only source: a paper added anywhere shows up everywhere within `ttlMs`.
+ * them from the database at most every `ttlMs` and reads a category's pick once a day (the
+ * database keeps the day's picks, so every server hands out the same). The database stays the
+ * only source: a paper added anywhere shows up everywhere within `ttlMs`.
  */
-export function createCatalogue(papers: PaperRepository, now: () => number, ttlMs = 10_000) {
+export function createCatalogue(
+  papers: PaperRepository,
+  keptPicks: DailyPickStore,
+  now: () => number,
+  ttlMs = 10_000,
+) {
   let snapshot: Snapshot | undefined;
   let loading: Promise<Snapshot> | undefined;
 
@@ -61,7 +67,21 @@ export function createCatalogue(papers: PaperRepository, now: () => number, ttlM
       let picked = snap.picks.get(key);
       if (picked === undefined) {
         const ids = paths.flatMap((p) => snap.idsByPath.get(p) ?? []);
-        picked = dailyPick(ids, path, day, size).flatMap((id) => snap.rows.get(id) ?? []);
+        const chosen =
+          size === undefined
+            ? dailyPick(ids, path, day)
+            : await keptDailyPick(
+                keptPicks,
+                ids.flatMap((id) => {
+                  const row = snap.rows.get(id);
+                  return row === undefined ? [] : [{ id, createdAt: row.created_at }];
+                }),
+                path,
+                day,
+                size,
+                now(),
+              );
+        picked = chosen.flatMap((id) => snap.rows.get(id) ?? []);
         snap.picks.set(key, picked);
       }
       return picked;

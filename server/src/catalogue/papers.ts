@@ -118,6 +118,8 @@ export function toRow(paper: PaperInput, origin: PaperOrigin, now: number): Pape
     keywords: JSON.stringify(paper.keywords),
     origin,
     created_at: now,
+    narration_status: 'ready',
+    arxiv_id: null,
   };
 }
 
@@ -127,7 +129,7 @@ function textList(json: string): string[] {
 }
 
 export function toPaperJson(
-  row: Omit<PapersTable, 'narration_zh'>,
+  row: Omit<PapersTable, 'narration_zh' | 'narration_status' | 'arxiv_id'>,
   publicBaseUrl: string,
   inFavorite: boolean,
 ): PaperJson {

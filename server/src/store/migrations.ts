@@ -123,6 +123,45 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_imports': {
+      async up(db: Kysely<unknown>) {
+        // Papers already present are narrated; imported ones start pending.
+        await db.schema
+          .alterTable('papers')
+          .addColumn('narration_status', 'text', (c) => c.notNull().defaultTo('ready'))
+          .execute();
+        await db.schema.alterTable('papers').addColumn('arxiv_id', 'text').execute();
+        await db.schema
+          .createIndex('papers_arxiv_id')
+          .on('papers')
+          .column('arxiv_id')
+          .unique()
+          .execute();
+        // DOIs compare without regard to case.
+        await db.schema
+          .createIndex('papers_doi')
+          .on('papers')
+          .expression(sql`lower(doi)`)
+          .execute();
+
+        await db.schema
+          .createTable('daily_picks')
+          .addColumn('category_path', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('paper_ids', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_picks_key', ['category_path', 'day'])
+          .execute();
+
+        await db.schema
+          .createTable('import_runs')
+          .addColumn('slot', 'text', (c) => c.primaryKey())
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .addColumn('finished_at', 'bigint')
+          .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
 }
 

@@ -10,8 +10,8 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-/** A paper without its narration text, which only the narration script reads. */
-export type CatalogueRow = Omit<PapersTable, 'narration_zh'>;
+/** A paper of the feed, without what only narrating and importing read. */
+export type CatalogueRow = Omit<PapersTable, 'narration_zh' | 'narration_status' | 'arxiv_id'>;
 
 export function createPaperRepository(db: Kysely<Database>) {
   return {
@@ -79,6 +79,7 @@ export function createPaperRepository(db: Kysely<Database>) {
           'origin',
           'created_at',
         ])
+        .where('narration_status', '=', 'ready')
         .execute();
     },
 

@@ -44,7 +44,10 @@ export interface HealthProbesTable {
   probed_at: number;
 }
 
-export type PaperOrigin = 'seed' | 'admin' | 'synthetic';
+export type PaperOrigin = 'seed' | 'admin' | 'synthetic' | 'import';
+
+/** Only narrated papers reach the feed; imported ones wait for their narration. */
+export type NarrationStatus = 'pending' | 'ready' | 'failed';
 
 export interface PapersTable {
   id: string;
@@ -63,6 +66,9 @@ export interface PapersTable {
   audio_zh: string;
   origin: PaperOrigin;
   created_at: number;
+  narration_status: NarrationStatus;
+  /** The arXiv identifier without version, for papers that came from arXiv. */
+  arxiv_id: string | null;
 }
 
 export interface FavoritesTable {
@@ -71,6 +77,23 @@ export interface FavoritesTable {
   user_id: string;
   paper_id: string;
   created_at: number;
+}
+
+export interface DailyPicksTable {
+  category_path: string;
+  /** The calendar day in China, YYYY-MM-DD. */
+  day: string;
+  /** JSON list of paper ids in feed order. */
+  paper_ids: string;
+  created_at: number;
+}
+
+/** One row per scheduled import; the instance that inserts it runs that import. */
+export interface ImportRunsTable {
+  slot: string;
+  started_at: number;
+  finished_at: number | null;
+  summary: string;
 }
 
 export interface Database {
@@ -82,4 +105,6 @@ export interface Database {
   health_probes: HealthProbesTable;
   papers: PapersTable;
   favorites: FavoritesTable;
+  daily_picks: DailyPicksTable;
+  import_runs: ImportRunsTable;
 }
