@@ -2,19 +2,31 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { narrateChinese } from './catalogue/narration.js';
+import type { Narrate } from './catalogue/narration_requests.js';
+import {
+  IMPORT_USAGE,
+  type ImportCommandOptions,
+  ImportUsageError,
+  parseImportArgs,
+  runImport,
+} from './importers/import_command.js';
+import { ImportJobError } from './importers/jobs.js';
+import { FetchError } from './importers/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { openStore } from './store/database.js';
 import { createPaperRepository } from './store/papers.js';
 
-export type Narrate = (text: string, outFile: string) => Promise<void>;
+export type { Narrate } from './catalogue/narration_requests.js';
 
 export class AdminError extends Error {}
 
-const USAGE = `Usage: npm run admin -w server -- add-paper <paper.json>
+const ADD_USAGE = `Usage: npm run admin -w server -- add-paper <paper.json>
 
 Adds one paper to the catalogue and narrates its "narration_zh" into DATA_DIR/audio/<id>.mp3.
 The file holds one JSON object in the form of seed/papers.json's entries ("audio_zh" is set here).`;
+
+const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}`;
 
 /**
  * Adds the paper described in `file` and narrates it. The narration is written before the paper
@@ -72,10 +84,13 @@ export async function addPaper(
 export async function runAdmin(
   args: readonly string[],
   cwd: string,
-  out = console,
+  out: Pick<Console, 'log' | 'error'> = console,
+  importOptions: ImportCommandOptions = {},
 ): Promise<number> {
-  const [command, file, ...rest] = args;
-  if (command !== 'add-paper' || file === undefined || rest.length > 0) {
+  const [command, ...rest] = args;
+  if (command === 'import') return runImportCommand(rest, cwd, out, importOptions);
+  const [file, ...extra] = rest;
+  if (command !== 'add-paper' || file === undefined || extra.length > 0) {
     out.error(USAGE);
     return 2;
   }
@@ -85,6 +100,29 @@ export async function runAdmin(
     return 0;
   } catch (err) {
     out.error(err instanceof AdminError ? err.message : `Failed: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+async function runImportCommand(
+  args: readonly string[],
+  cwd: string,
+  out: Pick<Console, 'log' | 'error'>,
+  options: ImportCommandOptions,
+): Promise<number> {
+  try {
+    const settings = loadSettings();
+    const request = parseImportArgs(args, settings.imports.max);
+    out.log(await runImport(request, settings, cwd, { note: (m) => out.error(m), ...options }));
+    return 0;
+  } catch (err) {
+    if (err instanceof ImportUsageError) {
+      out.error(`${err.message}\n\n${IMPORT_USAGE}`);
+      return 2;
+    }
+    const known =
+      err instanceof ImportJobError || err instanceof FetchError || err instanceof SettingsError;
+    out.error(known ? (err as Error).message : `Failed: ${(err as Error).message}`);
     return 1;
   }
 }

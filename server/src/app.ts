@@ -9,6 +9,7 @@ import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
 import { capConnections, connectionOptions } from './connections.js';
 import { ErrorCode, refused } from './error_codes.js';
+import { scheduleImports } from './importers/server_imports.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import {
@@ -99,6 +100,7 @@ export async function buildApp(
       seed = [];
     }
     await seedCatalogue(services.papers, seed, settings.syntheticPapers, services.now());
+    if (settings.imports.schedule !== '') scheduleImports(app, services);
 
     // Calls without a body (favorite-info) still name JSON as their content type.
     const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -1,5 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Cron } from 'croner';
+
+/** The daily imports' clock, like the feed's day. */
+export const IMPORT_TIME_ZONE = 'Asia/Shanghai';
 
 /** The server package folder, whatever the working directory (src/ under tsx, dist/ when built). */
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +18,18 @@ export type SmsSettings =
       template: string;
       timeoutMs: number;
     };
+
+export interface ImportSettings {
+  /** Cron expression in China's time for the daily imports; empty: no scheduled imports. */
+  schedule: string;
+  /** An e-mail address the sources may write to about our requests (User-Agent, Crossref's mailto). */
+  contact: string;
+  /** Most records asked for per arXiv category or journal in one import. */
+  max: number;
+  timeoutMs: number;
+  arxivApiUrl: string;
+  crossrefApiUrl: string;
+}
 
 export interface Settings {
   port: number;
@@ -53,6 +69,7 @@ export interface Settings {
   logLevel: string;
   /** Fastify's `trustProxy`: set when behind a reverse proxy so client addresses are real. */
   trustProxy: boolean;
+  imports: ImportSettings;
 }
 
 export class SettingsError extends Error {}
@@ -110,6 +127,52 @@ function secret(env: Env): string {
   return value;
 }
 
+function address(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  try {
+    new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a valid address`);
+  }
+  return value;
+}
+
+// Production servers import daily unless told otherwise; development and tests never reach out.
+const PRODUCTION_SCHEDULE = '30 5 * * *';
+
+function imports(env: Env): ImportSettings {
+  const raw = env.IMPORT_SCHEDULE;
+  const schedule = (
+    raw === undefined ? (env.NODE_ENV === 'production' ? PRODUCTION_SCHEDULE : '') : raw
+  ).trim();
+  if (schedule !== '') {
+    try {
+      new Cron(schedule, { paused: true, timezone: IMPORT_TIME_ZONE });
+    } catch (err) {
+      throw new SettingsError(
+        `IMPORT_SCHEDULE is not a cron expression: ${(err as Error).message}`,
+      );
+    }
+  }
+  const contact = text(env, 'IMPORT_CONTACT', '');
+  if (contact !== '' && !/^[^\s@]+@[^\s@]+$/.test(contact)) {
+    throw new SettingsError('IMPORT_CONTACT must be an e-mail address');
+  }
+  if (schedule !== '' && contact === '') {
+    throw new SettingsError(
+      'IMPORT_SCHEDULE needs IMPORT_CONTACT, an e-mail address the sources can reach; set IMPORT_SCHEDULE= (empty) to import nothing',
+    );
+  }
+  return {
+    schedule,
+    contact,
+    max: integer(env, 'IMPORT_MAX', 50, 1, 500),
+    timeoutMs: integer(env, 'IMPORT_TIMEOUT_MS', 30_000, 1000, 300_000),
+    arxivApiUrl: address(env, 'ARXIV_API_URL', 'https://export.arxiv.org/api/query'),
+    crossrefApiUrl: address(env, 'CROSSREF_API_URL', 'https://api.crossref.org'),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(packageDir, 'data')));
@@ -158,5 +221,6 @@ export function loadSettings(env: Env = process.env): Settings {
     testControl: text(env, 'TEST_CONTROL', '0') === '1',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    imports: imports(env),
   };
 }

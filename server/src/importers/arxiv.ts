@@ -1,0 +1,116 @@
+import { XMLParser } from 'fast-xml-parser';
+import { FetchError, type PoliteClient } from './polite_client.js';
+import { bareDoi, oneLine, type ReadRecord } from './record.js';
+
+/** arXiv's own category names ("cs.AI", "q-fin.TR", "hep-th"). */
+export const ARXIV_CATEGORY_PATTERN = /^[a-z][a-z-]*(?:\.[A-Za-z][A-Za-z-]*)?$/;
+
+// Old-style identifiers name their archive ("hep-th/9901001"), new ones do not ("2401.01234").
+const ABS_ID = /\/abs\/((?:[a-z-]+(?:\.[A-Z]{2})?\/\d{7})|(?:\d{4}\.\d{4,5}))(?:v\d+)?$/;
+
+/** The DataCite DOI arXiv gives every paper. */
+export function arxivDoi(arxivId: string): string {
+  return `10.48550/arXiv.${arxivId}`;
+}
+
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  removeNSPrefix: true,
+  // Identifiers such as 2401.01230 would otherwise become numbers and lose their last zero.
+  parseTagValue: false,
+  isArray: (name) => ['entry', 'author', 'category', 'link'].includes(name),
+});
+
+type Node = Record<string, unknown>;
+
+function node(value: unknown): Node | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Node)
+    : undefined;
+}
+
+function nodes(value: unknown): Node[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((v: unknown) => {
+    const n = node(v);
+    return n === undefined ? [] : [n];
+  });
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const inner = node(value)?.['#text'];
+  return typeof inner === 'string' ? inner : '';
+}
+
+function readEntry(entry: Node): ReadRecord {
+  const idUrl = text(entry.id).trim();
+  const arxivId = ABS_ID.exec(idUrl)?.[1];
+  if (arxivId === undefined) return { incomplete: `an entry without an arXiv identifier` };
+  const title = oneLine(text(entry.title));
+  const abstract = oneLine(text(entry.summary));
+  const published = /^(\d{4})-(\d{2})/.exec(text(entry.published).trim());
+  if (title === '' || abstract === '' || published === null) {
+    return { incomplete: `arXiv ${arxivId} lacks a title, abstract or date` };
+  }
+  const primary = text(node(entry.primary_category)?.term);
+  const categories = nodes(entry.category)
+    .map((c) => text(c.term))
+    .filter((term) => term !== '');
+  const sourceKeys = [...new Set([primary, ...categories].filter((term) => term !== ''))];
+  return {
+    source: 'arxiv',
+    arxivId,
+    title,
+    authors: nodes(entry.author)
+      .map((a) => oneLine(text(a.name)))
+      .filter((name) => name !== ''),
+    publicationName: 'arXiv',
+    type: 'preprint',
+    year: Number(published[1]),
+    month: Number(published[2]),
+    // A journal's DOI when the authors gave one, else the one arXiv registers for the paper.
+    doi: bareDoi(text(entry.doi)) || arxivDoi(arxivId),
+    abstract,
+    keywords: sourceKeys,
+    sourceKeys,
+  };
+}
+
+/** Reads an answer of arXiv's query API (an Atom feed) into records, in feed order. */
+export function parseArxivFeed(xml: string): ReadRecord[] {
+  let feed: Node | undefined;
+  try {
+    feed = node(node(parser.parse(xml))?.feed);
+  } catch (err) {
+    throw new FetchError(`arXiv's answer is not XML (${(err as Error).message})`);
+  }
+  if (feed === undefined) throw new FetchError(`arXiv's answer is not an Atom feed`);
+  const entries = nodes(feed.entry);
+  // A refused query comes back as a feed with one entry whose id names the error.
+  const refusal = entries.find((e) => text(e.id).includes('/api/errors'));
+  if (refusal !== undefined) {
+    throw new FetchError(`arXiv refused the query: ${oneLine(text(refusal.summary))}`);
+  }
+  return entries.map(readEntry);
+}
+
+export interface ArxivSource {
+  /** The newest papers of a category, newest first, as the feed's text. */
+  latest(category: string, max: number): Promise<string>;
+}
+
+export function arxivSource(client: PoliteClient, apiUrl: string): ArxivSource {
+  return {
+    latest(category, max) {
+      const url = new URL(apiUrl);
+      url.searchParams.set('search_query', `cat:${category}`);
+      url.searchParams.set('sortBy', 'submittedDate');
+      url.searchParams.set('sortOrder', 'descending');
+      url.searchParams.set('start', '0');
+      url.searchParams.set('max_results', String(max));
+      return client.getText(url.toString(), 'application/atom+xml');
+    },
+  };
+}

@@ -1,0 +1,179 @@
+import { XMLParser } from 'fast-xml-parser';
+import { FetchError, type PoliteClient } from './polite_client.js';
+import { bareDoi, oneLine, type ReadRecord } from './record.js';
+
+export const ISSN_PATTERN = /^\d{4}-\d{3}[\dX]$/;
+
+type Json = Record<string, unknown>;
+
+function object(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : undefined;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function texts(value: unknown): string[] {
+  return list(value)
+    .filter((v): v is string => typeof v === 'string')
+    .map(oneLine)
+    .filter((v) => v !== '');
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? oneLine(value) : '';
+}
+
+const jats = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+  trimValues: false,
+  htmlEntities: true,
+});
+
+type OrderedNode = Record<string, unknown>;
+
+function jatsText(nodes: unknown): string {
+  return list(nodes)
+    .map((n) => {
+      const entry = object(n) as OrderedNode | undefined;
+      if (entry === undefined) return '';
+      const inner = entry['#text'];
+      if (typeof inner === 'string' || typeof inner === 'number') return String(inner);
+      // The heading ("Abstract") is no part of the abstract.
+      if ('title' in entry) return ' ';
+      return Object.entries(entry)
+        .filter(([key]) => key !== ':@')
+        .map(([, children]) => ` ${jatsText(children)} `)
+        .join('');
+    })
+    .join('');
+}
+
+/** Crossref gives abstracts as JATS XML ("<jats:p>…</jats:p>"); the narration wants the words. */
+export function abstractText(value: string): string {
+  try {
+    return oneLine(jatsText(jats.parse(`<abstract>${value}</abstract>`)));
+  } catch {
+    return oneLine(value.replace(/<[^>]*>/g, ' '));
+  }
+}
+
+// "published" is Crossref's earliest of print and online; older records may lack it.
+const DATE_FIELDS = ['published', 'published-print', 'published-online', 'issued', 'created'];
+
+function yearMonth(work: Json): { year: number; month: number } | undefined {
+  for (const field of DATE_FIELDS) {
+    const parts = list(list(object(work[field])?.['date-parts'])[0]);
+    const [year, month] = parts;
+    if (typeof year === 'number' && Number.isInteger(year) && year >= 1000 && year <= 9999) {
+      const m = typeof month === 'number' && month >= 1 && month <= 12 ? month : 1;
+      return { year, month: m };
+    }
+  }
+  return undefined;
+}
+
+function author(value: unknown): string {
+  const a = object(value);
+  if (a === undefined) return '';
+  const name = [str(a.given), str(a.family)].filter((p) => p !== '').join(' ');
+  return name !== '' ? name : str(a.name);
+}
+
+function readWork(value: unknown): ReadRecord {
+  const work = object(value);
+  if (work === undefined) return { incomplete: 'a work that is not an object' };
+  const doi = bareDoi(str(work.DOI));
+  if (doi === '') return { incomplete: 'a work without a DOI' };
+  const title = texts(work.title)[0] ?? '';
+  const abstract = typeof work.abstract === 'string' ? abstractText(work.abstract) : '';
+  const date = yearMonth(work);
+  if (title === '' || abstract === '' || date === undefined) {
+    return { incomplete: `${doi} lacks a title, abstract or date` };
+  }
+  const issns = [
+    ...texts(work.ISSN),
+    ...list(work['issn-type']).map((t) => str(object(t)?.value)),
+  ].map((issn) => issn.toUpperCase());
+  return {
+    source: 'crossref',
+    arxivId: null,
+    title,
+    authors: list(work.author)
+      .map(author)
+      .filter((name) => name !== ''),
+    publicationName: texts(work['container-title'])[0] ?? str(work.publisher),
+    type: str(work.type) || 'journal-article',
+    ...date,
+    doi,
+    abstract,
+    keywords: texts(work.subject),
+    sourceKeys: [...new Set(issns.filter((issn) => ISSN_PATTERN.test(issn)))],
+  };
+}
+
+/** Reads a Crossref REST answer: one work ("work") or a page of works ("work-list"). */
+export function parseCrossrefWorks(body: string): ReadRecord[] {
+  let answer: Json | undefined;
+  try {
+    answer = object(JSON.parse(body));
+  } catch {
+    throw new FetchError(`Crossref's answer is not JSON`);
+  }
+  const message = object(answer?.message);
+  if (answer?.status !== 'ok' || message === undefined) {
+    throw new FetchError(`Crossref's answer is not a works answer`);
+  }
+  if (answer['message-type'] === 'work') return [readWork(message)];
+  if (answer['message-type'] === 'work-list') return list(message.items).map(readWork);
+  throw new FetchError(`Crossref's answer holds "${str(answer['message-type'])}", not works`);
+}
+
+export interface CrossrefSource {
+  work(doi: string): Promise<string>;
+  /** The journal's newest works, newest first. */
+  journalWorks(issn: string, max: number): Promise<string>;
+}
+
+/** Crossref's polite pool: requests that name a contact (`mailto`) get the steadier servers. */
+export function crossrefSource(
+  client: PoliteClient,
+  apiUrl: string,
+  contact: string,
+): CrossrefSource {
+  const base = apiUrl.replace(/\/+$/, '');
+  const withContact = (url: URL): string => {
+    if (contact !== '') url.searchParams.set('mailto', contact);
+    return url.toString();
+  };
+  const get = async (url: string, what: string): Promise<string> => {
+    try {
+      return await client.getText(url, 'application/json');
+    } catch (err) {
+      if (err instanceof FetchError && err.status === 404) {
+        throw new FetchError(`Crossref knows no ${what}`, 404);
+      }
+      throw err;
+    }
+  };
+  return {
+    work(doi) {
+      // The DOI's own slashes stay: the path is /works/10.prefix/suffix.
+      const path = doi.split('/').map(encodeURIComponent).join('/');
+      return get(withContact(new URL(`${base}/works/${path}`)), `work with DOI ${doi}`);
+    },
+    journalWorks(issn, max) {
+      const url = new URL(`${base}/journals/${issn}/works`);
+      url.searchParams.set('rows', String(max));
+      url.searchParams.set('sort', 'published');
+      url.searchParams.set('order', 'desc');
+      return get(withContact(url), `journal with ISSN ${issn}`);
+    },
+  };
+}
