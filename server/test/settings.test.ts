@@ -58,7 +58,32 @@ describe('settings', () => {
     ['a header time-out beyond the request time-out', { HEADERS_TIMEOUT_MS: '40000' }],
     ['no connection allowed', { MAX_CONNECTIONS: '0' }],
     ['an HSTS age that is no number', { HSTS_MAX_AGE: '1y' }],
+    [
+      'an import schedule that is no cron expression',
+      { IMPORT_SCHEDULE: 'daily', IMPORT_CONTACT: 'a@b.example' },
+    ],
+    ['an import schedule without contact', { IMPORT_SCHEDULE: '0 6 * * *' }],
+    ['the production schedule without contact', { NODE_ENV: 'production' }],
+    ['a contact that is no e-mail address', { IMPORT_CONTACT: 'ops team' }],
+    ['an arXiv address that is no URL', { ARXIV_API_URL: 'export arxiv' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['off in development', {}, ''],
+    [
+      'daily in production',
+      { NODE_ENV: 'production', IMPORT_CONTACT: 'a@b.example' },
+      '30 5 * * *',
+    ],
+    ['off when set empty, also in production', { NODE_ENV: 'production', IMPORT_SCHEDULE: '' }, ''],
+    [
+      'as given',
+      { IMPORT_SCHEDULE: ' 0 7 * * 1-5 ', IMPORT_CONTACT: 'a@b.example' },
+      '0 7 * * 1-5',
+    ],
+  ])('schedules imports %s', (_, env, schedule) => {
+    expect(loadSettings(env).imports.schedule).toBe(schedule);
   });
 });

@@ -80,13 +80,17 @@ function readEntry(entry: Node): ReadRecord {
 
 /** Reads an answer of arXiv's query API (an Atom feed) into records, in feed order. */
 export function parseArxivFeed(xml: string): ReadRecord[] {
-  let feed: Node | undefined;
+  let root: Node | undefined;
   try {
-    feed = node(node(parser.parse(xml))?.feed);
+    root = node(parser.parse(xml));
   } catch (err) {
     throw new FetchError(`arXiv's answer is not XML (${(err as Error).message})`);
   }
-  if (feed === undefined) throw new FetchError(`arXiv's answer is not an Atom feed`);
+  if (root === undefined || !('feed' in root)) {
+    throw new FetchError(`arXiv's answer is not an Atom feed`);
+  }
+  // A feed without entries reads as an empty element.
+  const feed = node(root.feed) ?? {};
   const entries = nodes(feed.entry);
   // A refused query comes back as a feed with one entry whose id names the error.
   const refusal = entries.find((e) => text(e.id).includes('/api/errors'));
