@@ -48,17 +48,25 @@ export class InProcessNarrations implements NarrationRequests {
   enqueue(paperId: string): Promise<void> {
     if (this.closed || this.queued.has(paperId)) return Promise.resolve();
     this.queued.add(paperId);
-    this.chain = this.chain.then(async () => {
-      try {
-        if (!this.closed) await this.narrateOne(paperId);
-      } catch (err) {
-        this.onError(paperId, err);
-        await this.imports.markNarrationFailed(paperId).catch(() => undefined);
-      } finally {
-        this.queued.delete(paperId);
-      }
-    });
+    this.chain = this.chain.then(() => this.settle(paperId));
     return Promise.resolve();
+  }
+
+  /** Narrates one paper; never fails, so the papers queued after it still run. */
+  private async settle(paperId: string): Promise<void> {
+    try {
+      if (!this.closed) await this.narrateOne(paperId);
+    } catch (err) {
+      // Unmarked, the paper stays pending and the next import asks for it again.
+      await this.imports.markNarrationFailed(paperId).catch(() => undefined);
+      try {
+        this.onError(paperId, err);
+      } catch {
+        // Nothing is left to tell.
+      }
+    } finally {
+      this.queued.delete(paperId);
+    }
   }
 
   /** Resolves once every requested narration has ended. */

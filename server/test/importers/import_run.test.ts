@@ -151,6 +151,24 @@ describe.each(databaseTargets())('importing on $name', (target) => {
     expect((await feedIds(RL)).map((p) => p._id).sort()).toEqual(['arxiv-2612-04567', 'dqn']);
   });
 
+  it('goes on with the next narration when reporting a failure fails too', async () => {
+    narrations = new InProcessNarrations(
+      imports,
+      path.join(t.settings.dataDir, 'audio'),
+      async (text, outFile) => {
+        if (text.includes('Offline Reinforcement')) throw new Error('espeak-ng failed');
+        fs.writeFileSync(outFile, 'ID3');
+      },
+      () => {
+        throw new Error('log gone');
+      },
+    );
+    const summary = await importRecords(parseArxivFeed(fixture('arxiv_feed.xml')), context(), {
+      pollMs: 5,
+    });
+    expect(summary).toEqual({ new: 2, known: 1, skipped: 1, failed: 1 });
+  });
+
   it('imports Crossref works into the journal’s category and skips works without an abstract', async () => {
     const summary = await importRecords(
       parseCrossrefWorks(fixture('crossref_journal_works.json')),
