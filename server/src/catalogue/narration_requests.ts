@@ -28,10 +28,41 @@ export function narrationScript(paper: NarrationWork): string {
   return `《${paper.title}》，${byline}${paper.year}年${paper.month}月发表于${paper.publication_name}。摘要：${paper.abstract}`;
 }
 
+/** Turns a paper into its narration: writes the script and reads it into `outFile`. */
+export interface PaperNarrator {
+  narrate(paper: NarrationWork, outFile: string): Promise<{ script: string; titleZh: string }>;
+}
+
+/** The script of `narrationScript` (or the paper's own), read by `narrate`. */
+export function scriptNarrator(narrate: Narrate): PaperNarrator {
+  return {
+    async narrate(paper, outFile) {
+      const script = paper.narration_zh !== '' ? paper.narration_zh : narrationScript(paper);
+      await narrate(script, outFile);
+      return { script, titleZh: '' };
+    },
+  };
+}
+
+/** Narrates one paper into DATA_DIR/audio/<id>.mp3 and marks it narrated; false if it was. */
+export async function narrateImported(
+  imports: ImportRepository,
+  narrator: PaperNarrator,
+  audioDir: string,
+  paperId: string,
+): Promise<boolean> {
+  const paper = await imports.forNarration(paperId);
+  if (paper === undefined || paper.narration_status === 'ready') return false;
+  const audioFile = `${paper.id}.mp3`;
+  await fs.mkdir(audioDir, { recursive: true });
+  const { script, titleZh } = await narrator.narrate(paper, path.join(audioDir, audioFile));
+  await imports.markNarrated(paper.id, script, audioFile, titleZh);
+  return true;
+}
+
 /**
  * Narrates requested papers in this process, one after another (each narration keeps a processor
- * busy), writing DATA_DIR/audio/<id>.mp3 and then marking the paper narrated. A failure marks
- * the paper failed; the next import asks again.
+ * busy). A failure marks the paper failed; the next import asks again.
  */
 export class InProcessNarrations implements NarrationRequests {
   private chain: Promise<void> = Promise.resolve();
@@ -41,7 +72,7 @@ export class InProcessNarrations implements NarrationRequests {
   constructor(
     private readonly imports: ImportRepository,
     private readonly audioDir: string,
-    private readonly narrate: Narrate,
+    private readonly narrator: PaperNarrator,
     private readonly onError: (paperId: string, err: unknown) => void,
   ) {}
 
@@ -50,23 +81,6 @@ export class InProcessNarrations implements NarrationRequests {
     this.queued.add(paperId);
     this.chain = this.chain.then(() => this.settle(paperId));
     return Promise.resolve();
-  }
-
-  /** Narrates one paper; never fails, so the papers queued after it still run. */
-  private async settle(paperId: string): Promise<void> {
-    try {
-      if (!this.closed) await this.narrateOne(paperId);
-    } catch (err) {
-      // Unmarked, the paper stays pending and the next import asks for it again.
-      await this.imports.markNarrationFailed(paperId).catch(() => undefined);
-      try {
-        this.onError(paperId, err);
-      } catch {
-        // Nothing is left to tell.
-      }
-    } finally {
-      this.queued.delete(paperId);
-    }
   }
 
   /** Resolves once every requested narration has ended. */
@@ -80,13 +94,20 @@ export class InProcessNarrations implements NarrationRequests {
     await this.chain;
   }
 
-  private async narrateOne(paperId: string): Promise<void> {
-    const paper = await this.imports.forNarration(paperId);
-    if (paper === undefined || paper.narration_status === 'ready') return;
-    const script = paper.narration_zh !== '' ? paper.narration_zh : narrationScript(paper);
-    const audioFile = `${paper.id}.mp3`;
-    await fs.mkdir(this.audioDir, { recursive: true });
-    await this.narrate(script, path.join(this.audioDir, audioFile));
-    await this.imports.markNarrated(paper.id, script, audioFile);
+  /** Narrates one paper; never fails, so the papers queued after it still run. */
+  private async settle(paperId: string): Promise<void> {
+    try {
+      if (!this.closed) await narrateImported(this.imports, this.narrator, this.audioDir, paperId);
+    } catch (err) {
+      // Unmarked, the paper stays pending and the next import asks for it again.
+      await this.imports.markNarrationFailed(paperId).catch(() => undefined);
+      try {
+        this.onError(paperId, err);
+      } catch {
+        // Nothing is left to tell.
+      }
+    } finally {
+      this.queued.delete(paperId);
+    }
   }
 }

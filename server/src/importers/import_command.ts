@@ -3,7 +3,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SingleBar } from 'cli-progress';
 import { narrateChinese } from '../catalogue/narration.js';
-import { InProcessNarrations, type Narrate } from '../catalogue/narration_requests.js';
+import {
+  InProcessNarrations,
+  type Narrate,
+  scriptNarrator,
+} from '../catalogue/narration_requests.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/database.js';
 import { createImportRepository } from '../store/imports.js';
@@ -129,7 +133,7 @@ export async function runImport(
   const narrations = new InProcessNarrations(
     imports,
     path.join(settings.dataDir, 'audio'),
-    options.narrate ?? narrateChinese,
+    scriptNarrator(options.narrate ?? narrateChinese),
     (paperId, err) => note(`Narration of ${paperId} failed: ${(err as Error).message}`),
   );
   const bar = new SingleBar({

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { narrateChinese } from '../catalogue/narration.js';
-import { InProcessNarrations } from '../catalogue/narration_requests.js';
+import { InProcessNarrations, scriptNarrator } from '../catalogue/narration_requests.js';
 import type { Services } from '../services.js';
 import { createImportRepository } from '../store/imports.js';
 import { createSources } from './jobs.js';
@@ -15,7 +15,7 @@ export function scheduleImports(app: FastifyInstance, services: Services): void 
   const narrations = new InProcessNarrations(
     imports,
     path.join(settings.dataDir, 'audio'),
-    narrateChinese,
+    scriptNarrator(narrateChinese),
     (paperId, err) => log.error({ paperId, err }, 'Narration failed; retried at the next run'),
   );
   const ctx = {

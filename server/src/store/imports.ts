@@ -92,10 +92,21 @@ export function createImportRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    async markNarrated(id: string, script: string, audioFile: string): Promise<void> {
+    /** `titleZh` empty keeps the translation the paper has. */
+    async markNarrated(
+      id: string,
+      script: string,
+      audioFile: string,
+      titleZh: string,
+    ): Promise<void> {
       await db
         .updateTable('papers')
-        .set({ narration_zh: script, audio_zh: audioFile, narration_status: 'ready' })
+        .set({
+          narration_zh: script,
+          audio_zh: audioFile,
+          narration_status: 'ready',
+          ...(titleZh === '' ? {} : { title_zh: titleZh }),
+        })
         .where('id', '=', id)
         .execute();
     },

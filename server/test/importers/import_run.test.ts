@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessNarrations, type Narrate } from '../../src/catalogue/narration_requests.js';
+import {
+  InProcessNarrations,
+  type Narrate,
+  scriptNarrator,
+} from '../../src/catalogue/narration_requests.js';
 import { parseArxivFeed } from '../../src/importers/arxiv.js';
 import { parseCrossrefWorks } from '../../src/importers/crossref.js';
 import { type ImportContext, importRecords, storeRecords } from '../../src/importers/import_run.js';
@@ -53,7 +57,7 @@ describe.each(databaseTargets())('importing on $name', (target) => {
     narrations = new InProcessNarrations(
       imports,
       path.join(t.settings.dataDir, 'audio'),
-      (text, outFile) => narrate(text, outFile),
+      scriptNarrator((text, outFile) => narrate(text, outFile)),
       (id, err) => notes.push(`${id}: ${(err as Error).message}`),
     );
   });
@@ -155,10 +159,10 @@ describe.each(databaseTargets())('importing on $name', (target) => {
     narrations = new InProcessNarrations(
       imports,
       path.join(t.settings.dataDir, 'audio'),
-      async (text, outFile) => {
+      scriptNarrator(async (text, outFile) => {
         if (text.includes('Offline Reinforcement')) throw new Error('espeak-ng failed');
         fs.writeFileSync(outFile, 'ID3');
-      },
+      }),
       () => {
         throw new Error('log gone');
       },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessNarrations } from '../../src/catalogue/narration_requests.js';
+import { InProcessNarrations, scriptNarrator } from '../../src/catalogue/narration_requests.js';
 import type { Sources } from '../../src/importers/jobs.js';
 import { FetchError } from '../../src/importers/polite_client.js';
 import {
@@ -61,7 +61,7 @@ describe.each(databaseTargets())('scheduled imports on $name', (target) => {
     const narrations = new InProcessNarrations(
       imports,
       path.join(place.dataDir, 'audio'),
-      async (_, outFile) => fs.writeFileSync(outFile, 'ID3'),
+      scriptNarrator(async (_, outFile) => fs.writeFileSync(outFile, 'ID3')),
       () => undefined,
     );
     closing.push(() => narrations.close());
