@@ -166,7 +166,8 @@ function imports(env: Env): ImportSettings {
   return {
     schedule,
     contact,
-    max: integer(env, 'IMPORT_MAX', 50, 1, 500),
+    // A feed shows 8 papers a day; 20 new ones per source and day leave room for what is skipped.
+    max: integer(env, 'IMPORT_MAX', 20, 1, 500),
     timeoutMs: integer(env, 'IMPORT_TIMEOUT_MS', 30_000, 1000, 300_000),
     arxivApiUrl: address(env, 'ARXIV_API_URL', 'https://export.arxiv.org/api/query'),
     crossrefApiUrl: address(env, 'CROSSREF_API_URL', 'https://api.crossref.org'),
