@@ -10,6 +10,8 @@ export type NarrationWork = Pick<
   PapersTable,
   | 'id'
   | 'title'
+  | 'type'
+  | 'doi'
   | 'publication_name'
   | 'year'
   | 'month'
@@ -80,6 +82,8 @@ export function createImportRepository(db: Kysely<Database>) {
         .select([
           'id',
           'title',
+          'type',
+          'doi',
           'publication_name',
           'year',
           'month',
