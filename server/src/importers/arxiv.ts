@@ -1,6 +1,6 @@
 import { XMLParser } from 'fast-xml-parser';
 import { FetchError, type PoliteClient } from './polite_client.js';
-import { bareDoi, oneLine, type ReadRecord } from './record.js';
+import { asObject, bareDoi, oneLine, type ReadRecord } from './record.js';
 
 /** arXiv's own category names ("cs.AI", "q-fin.TR", "hep-th"). */
 export const ARXIV_CATEGORY_PATTERN = /^[a-z][a-z-]*(?:\.[A-Za-z][A-Za-z-]*)?$/;
@@ -24,11 +24,7 @@ const parser = new XMLParser({
 
 type Node = Record<string, unknown>;
 
-function node(value: unknown): Node | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Node)
-    : undefined;
-}
+const node = asObject;
 
 function nodes(value: unknown): Node[] {
   if (!Array.isArray(value)) return [];

@@ -1,16 +1,12 @@
 import { XMLParser } from 'fast-xml-parser';
 import { FetchError, type PoliteClient } from './polite_client.js';
-import { bareDoi, oneLine, type ReadRecord } from './record.js';
+import { asObject, bareDoi, oneLine, type ReadRecord } from './record.js';
 
 export const ISSN_PATTERN = /^\d{4}-\d{3}[\dX]$/;
 
 type Json = Record<string, unknown>;
 
-function object(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : undefined;
-}
+const object = asObject;
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

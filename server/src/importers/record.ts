@@ -42,3 +42,10 @@ export function bareDoi(text: string): string {
     .replace(/^doi:/i, '');
   return DOI_PATTERN.test(doi) ? doi : '';
 }
+
+/** The value as a JSON object (or XML element read as one), else undefined. */
+export function asObject(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}

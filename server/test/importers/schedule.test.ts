@@ -9,6 +9,10 @@ import {
   type ScheduledImportContext,
   startImportSchedule,
 } from '../../src/importers/schedule.js';
+import {
+  SCHEDULED_ARXIV_CATEGORIES,
+  SCHEDULED_CROSSREF_ISSNS,
+} from '../../src/importers/sources.js';
 import { openStore, type Store } from '../../src/store/database.js';
 import { createImportRepository } from '../../src/store/imports.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
@@ -90,18 +94,8 @@ describe.each(databaseTargets())('scheduled imports on $name', (target) => {
     ]);
     const ran = results.filter((r) => r !== undefined);
     expect(ran).toEqual([{ new: 6, known: 0, skipped: 2, failed: 1 }]);
-    expect(asked).toEqual([
-      'cs.AI',
-      'cs.LG',
-      'cs.CL',
-      'q-bio.NC',
-      'q-fin.GN',
-      'cs.CR',
-      '1741-2560',
-      '2199-4730',
-      '2379-5980',
-      '0002-8282',
-    ]);
+    // Each source once, one after another, though two servers were due.
+    expect(asked).toEqual([...SCHEDULED_ARXIV_CATEGORIES, ...SCHEDULED_CROSSREF_ISSNS]);
     expect(logged.join('\n')).toMatch(/Import failed; retried at the next run .*arXiv q-fin\.GN/);
     expect(logged).toContain('Scheduled import runs on another server');
   });
