@@ -120,9 +120,13 @@ async function runImportCommand(
       out.error(`${err.message}\n\n${IMPORT_USAGE}`);
       return 2;
     }
-    const known =
-      err instanceof ImportJobError || err instanceof FetchError || err instanceof SettingsError;
-    out.error(known ? (err as Error).message : `Failed: ${(err as Error).message}`);
+    if (
+      err instanceof ImportJobError ||
+      err instanceof FetchError ||
+      err instanceof SettingsError
+    ) {
+      out.error(err.message);
+    } else out.error(`Failed: ${(err as Error).message}`);
     return 1;
   }
 }

@@ -29,15 +29,12 @@ const jats = new XMLParser({
   removeNSPrefix: true,
   parseTagValue: false,
   trimValues: false,
-  htmlEntities: true,
 });
-
-type OrderedNode = Record<string, unknown>;
 
 function jatsText(nodes: unknown): string {
   return list(nodes)
     .map((n) => {
-      const entry = object(n) as OrderedNode | undefined;
+      const entry = object(n);
       if (entry === undefined) return '';
       const inner = entry['#text'];
       if (typeof inner === 'string' || typeof inner === 'number') return String(inner);

@@ -142,7 +142,7 @@ export async function runImport(
     hideCursor: true,
     clearOnComplete: true,
   });
-  let started = false;
+  const shown = { bar: false };
   try {
     const summary = await importRecords(
       records,
@@ -156,8 +156,8 @@ export async function runImport(
         pollMs: options.pollMs,
         onProgress: (done, total) => {
           if (total === 0) return;
-          if (!started) {
-            started = true;
+          if (!shown.bar) {
+            shown.bar = true;
             bar.start(total, done);
           } else bar.update(done);
         },
@@ -165,7 +165,7 @@ export async function runImport(
     );
     return `${describeJob(job)}: ${summaryLine(summary)}`;
   } finally {
-    if (started) bar.stop();
+    if (shown.bar) bar.stop();
     await narrations.close();
     await store.close();
   }

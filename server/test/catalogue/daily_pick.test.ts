@@ -57,7 +57,9 @@ describe.each(databaseTargets())('kept daily picks on $name', (target) => {
     if (target.skipReason !== '') ctx.skip();
     ({ store, dispose } = await openFreshStore(target));
   });
-  afterEach(async () => dispose?.());
+  afterEach(async () => {
+    if (target.skipReason === '') await dispose();
+  });
 
   it('repeats no paper within seven days while the category has enough, then fills', async () => {
     const repo = createDailyPickRepository(store.db);

@@ -62,8 +62,9 @@ describe.each(databaseTargets())('importing on $name', (target) => {
     );
   });
   afterEach(async () => {
-    await narrations?.close();
-    await t?.close();
+    if (target.skipReason !== '') return;
+    await narrations.close();
+    await t.close();
   });
 
   it('stores new papers, narrates them, and only narrated papers reach the feed', async () => {

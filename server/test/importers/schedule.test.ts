@@ -57,7 +57,7 @@ describe.each(databaseTargets())('scheduled imports on $name', (target) => {
   });
   afterEach(async () => {
     for (const close of closing.splice(0)) await close();
-    await dispose?.();
+    if (target.skipReason === '') await dispose();
   });
 
   function server(db: Store, asked: string[], logged: string[]): ScheduledImportContext {
