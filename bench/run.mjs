@@ -24,7 +24,7 @@ const stages = [
   ['load', () => import('./load.mjs')],
   ['interaction', () => import('./interaction.mjs')],
   ['audio', () => import('./audio.mjs')],
-  ['server', () => import('./server_fold.mjs')],
+  ['server', () => import('./server.mjs')],
 ];
 
 function log(message) {

@@ -38,7 +38,8 @@ function goalText(r) {
 
 export function formatValue(value, unit) {
   if (value === null || value === undefined || !Number.isFinite(value)) return '—';
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const digits =
+    Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   const text = value.toFixed(digits);
   return unit ? `${text} ${unit}` : text;
 }
