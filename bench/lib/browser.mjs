@@ -31,6 +31,3 @@ export async function throttleCpu(page, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return cdp;
 }
-
-/** The page Ionic shows; hidden pages stay in the DOM. */
-export const visiblePageSelector = '.ion-page:not(.ion-page-hidden)';

@@ -5,9 +5,9 @@ const escapeHtml = (s) =>
   );
 
 /**
- * The reference list: the same papers as plain rows in one scrolling box, no
- * framework, and a button that scrolls a row to the top over 500 ms with a
- * plain animation. What a list can do at best on this machine.
+ * The reference list: the same papers as plain rows in one scrolling box with the feed's 120 px
+ * after the last, no framework, and a button that scrolls a row to the top (or the box to its
+ * end) over 500 ms with a plain animation. What a list can do at best on this machine.
  */
 export function plainListPage(papers) {
   const rows = papers
@@ -21,7 +21,7 @@ export function plainListPage(papers) {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   html, body { margin: 0; height: 100%; font-family: 'Noto Sans CJK SC', sans-serif; }
-  #list { height: calc(100% - 60px); overflow-y: auto; padding: 0 18px; }
+  #list { height: calc(100% - 60px); overflow-y: auto; padding: 0 18px 120px; }
   .row { margin-top: 18px; padding: 16px; border-radius: 12px; background: #f0f1f9; }
   .abstract { display: -webkit-box; -webkit-line-clamp: 4; -webkit-box-orient: vertical; overflow: hidden; }
   #next { height: 60px; width: 100%; }
@@ -34,7 +34,10 @@ export function plainListPage(papers) {
   window.scrollRowToTop = (index) => {
     const row = list.querySelector('[data-index="' + index + '"]');
     const from = list.scrollTop;
-    const to = from + row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    const to = Math.min(
+      list.scrollHeight - list.clientHeight,
+      from + row.getBoundingClientRect().top - list.getBoundingClientRect().top,
+    );
     let start;
     const step = (now) => {
       start ??= now;

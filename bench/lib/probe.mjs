@@ -1,10 +1,10 @@
 /**
- * In-page collectors, installed before any script of the page runs:
- * Event Timing entries (input to the next paint) and long tasks.
+ * In-page collector, installed before any script of the page runs: Event Timing entries (input
+ * to the next paint), and a way to find the box a list scrolls in.
  */
 export function installProbes(context) {
   return context.addInitScript(() => {
-    const probe = { events: [], longTasks: [] };
+    const probe = { events: [] };
     Object.defineProperty(window, '__benchProbe', { value: probe });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
@@ -18,10 +18,20 @@ export function installProbes(context) {
         }
       }
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        probe.longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
+    // The nearest box around `element` that scrolls, through slots and shadow roots, as the
+    // toolkit's content element keeps its scroller in its shadow root.
+    Object.defineProperty(window, '__benchScroller', {
+      value: (element) => {
+        for (let at = element; at;) {
+          if (at instanceof Element) {
+            const { overflowY } = getComputedStyle(at);
+            if (/(auto|scroll)/.test(overflowY) && at.scrollHeight > at.clientHeight + 1) return at;
+          }
+          at = at.assignedSlot ?? at.parentElement ?? at.parentNode?.host ?? null;
+        }
+        return null;
+      },
+    });
   });
 }
 
@@ -43,26 +53,35 @@ export async function interactionSince(page, since) {
   return Math.max(THRESHOLD_MS, ...events.filter((e) => e.id === first).map((e) => e.duration));
 }
 
-export function longTasksSince(page, since) {
-  return page.evaluate((t) => window.__benchProbe.longTasks.filter((e) => e.start >= t), since);
+/** Scrolls the box around the list `list` (a selector) to its top. */
+export function scrollListToTop(page, { list }) {
+  return page.evaluate((selector) => {
+    const scroller = window.__benchScroller(document.querySelector(selector));
+    if (!scroller) throw new Error(`no scrolling box around ${selector}`);
+    scroller.scrollTop = 0;
+  }, list);
 }
 
 /**
- * Times one interaction inside the page: from the input event of the next tap
- * on `button` to the first frame where the entry `target` lies at the top of
- * the scroller `list` (within a pixel).
+ * Times one interaction inside the page: from the input event of the next tap on `button` to the
+ * first frame where the scroll has landed on the `entry` of `list` holding `text`: that entry at
+ * the top of the scrolling box (within a pixel), or the box at its end when the entries after it
+ * are too few to bring it there.
  */
-export function armArrival(page, { button, target, list }) {
+export function armArrival(page, { button, list, entry, text }) {
   return page.evaluate(
-    ({ button, target, list }) => {
+    ({ button, list, entry, text }) => {
       window.__benchArrival = new Promise((resolve) => {
-        const atTop = () => {
-          const entry = document.querySelector(target);
-          const scroller = document.querySelector(list);
-          if (!entry || !scroller) return false;
-          return (
-            Math.abs(entry.getBoundingClientRect().top - scroller.getBoundingClientRect().top) <= 1
+        const landed = () => {
+          const within = document.querySelector(list);
+          const target = [...(within?.querySelectorAll(entry) ?? [])].find((e) =>
+            e.textContent.includes(text),
           );
+          const scroller = target && window.__benchScroller(target);
+          if (!scroller) return false;
+          const top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+          const atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;
+          return Math.abs(top) <= 1 || atEnd;
         };
         const onDown = (event) => {
           if (!(event.target instanceof Element) || !event.target.closest(button)) return;
@@ -70,7 +89,7 @@ export function armArrival(page, { button, target, list }) {
           const t0 = event.timeStamp;
           const deadline = performance.now() + 10_000;
           const check = (now) => {
-            if (atTop()) resolve(now - t0);
+            if (landed()) resolve(now - t0);
             else if (now > deadline) resolve(Number.NaN);
             else requestAnimationFrame(check);
           };
@@ -79,7 +98,7 @@ export function armArrival(page, { button, target, list }) {
         window.addEventListener('pointerdown', onDown, true);
       });
     },
-    { button, target, list },
+    { button, list, entry, text },
   );
 }
 
