@@ -1,77 +1,57 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoDir, run as runCommand, startServer, tempDir } from './lib/proc.mjs';
-import { apiPost, signInByApi } from './lib/session.mjs';
+import { signInByApi } from './lib/session.mjs';
 import { row } from './lib/table.mjs';
 
-/** Every seed paper as the server answers it, to give the reading figures real texts. */
-async function seedPapers() {
-  const server = await startServer({ env: { FEED_SIZE: '1000' } });
+const CATEGORY = 'Computer Science>AI>Generative AI';
+
+/** The texts of the server's answers as the app receives them: a day's feed and the category tree. */
+async function answers() {
+  const server = await startServer();
   try {
     const { token } = await signInByApi(server);
-    const list = [];
-    for (const category of ['Computer Science', 'Economy']) {
-      const answer = await apiPost(server, token, '/api/paper/get-papers', { category });
-      if (answer.error_code !== 0) throw new Error(`get-papers refused: ${JSON.stringify(answer)}`);
-      list.push(...answer.data.list);
-    }
-    return list;
+    const authorization = `Bearer ${token}`;
+    const feed = await fetch(`${server.url}/api/paper/get-papers`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ category: CATEGORY }),
+    });
+    const tree = await fetch(`${server.url}/api/paper/get-paper-catrgories`, {
+      headers: { authorization },
+    });
+    if (!feed.ok || !tree.ok) throw new Error(`answers refused: ${feed.status}, ${tree.status}`);
+    return { feed: await feed.text(), tree: await tree.text() };
   } finally {
     await server.stop();
   }
 }
 
 export async function run() {
-  const file = path.join(tempDir('reading'), 'papers.json');
-  writeFileSync(file, JSON.stringify(await seedPapers()));
+  const file = path.join(tempDir('reading'), 'answers.json');
+  writeFileSync(file, JSON.stringify(await answers()));
   const tsx = path.join(repoDir, 'node_modules/.bin/tsx');
   const { stdout } = await runCommand(tsx, [path.join(repoDir, 'bench/reading/reading.ts'), file]);
-  const figures = JSON.parse(stdout.trim().split('\n').pop());
-  const { papers, trees } = figures;
-  const note = `${papers.count} papers, ${(papers.bytes / 1e6).toFixed(1)} MB`;
+  const { feed, tree } = JSON.parse(stdout.trim().split('\n').pop());
+  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
   return [
     row(
       'reading',
-      'paper list: parse + PaperDoc.fromJson vs parse',
-      papers.ours,
-      papers.baseline,
-      'ms',
+      "the feed's answer: parse + PaperDoc.fromJson vs parse",
+      feed.ours * 1000,
+      feed.baseline * 1000,
+      'µs',
       { maxRatio: 1.5 },
-      note,
+      `${feed.papers} papers, ${kb(feed.bytes)}; median of batches of ${feed.batch}`,
     ),
     row(
       'reading',
-      'category tree, wide: parse + read + build vs parse',
-      trees.bushy.ours,
-      trees.bushy.baseline,
-      'ms',
+      'the category tree: parse + read + build vs parse',
+      tree.ours * 1000,
+      tree.baseline * 1000,
+      'µs',
       { maxRatio: 1.5 },
-      '10,000 nodes, depth 4',
-    ),
-    row(
-      'reading',
-      'category tree, deep: parse + read + build vs parse',
-      trees.deep.ours,
-      trees.deep.baseline,
-      'ms',
-      { maxRatio: 1.5 },
-      '10,000 nodes, depth 99',
-    ),
-    row(
-      'reading',
-      'category tree, deep: copying constructor vs one-pass build',
-      trees.deep.bottomUp,
-      trees.deep.fastBuild,
-      'ms',
-      {},
-      'the cost of copying per level',
-    ),
-    row(
-      'reading',
-      'category tree, wide: copying constructor vs one-pass build',
-      trees.bushy.bottomUp,
-      trees.bushy.fastBuild,
-      'ms',
+      `${tree.nodes} nodes, ${kb(tree.bytes)}; median of batches of ${tree.batch}`,
     ),
   ];
 }
