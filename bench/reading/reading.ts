@@ -25,7 +25,7 @@ function readTree(text: string): PaperCategory {
 
 function readFeed(text: string): PaperDoc[] {
   const body = JSON.parse(text) as { data: { list: unknown[] } };
-  return body.data.list.map((item) => PaperDoc.fromJson(item as Record<string, unknown>));
+  return body.data.list.map((item) => PaperDoc.fromJson(item));
 }
 
 // Kept so the work cannot be optimised away.
