@@ -12,15 +12,18 @@ const ROUNDS = 31;
 const SAMPLE_MS = 5;
 
 // The category call's conversion (its unit reads build settings at load, so it cannot be
-// imported outside a build): the server's top node becomes "Root".
+// imported outside a build), written the same way: the server's top node becomes "Root".
+function toPaperCategory(raw: RawPaperCategory): PaperCategory {
+  return new PaperCategory(raw.name, {
+    localizedName: raw.localizedName,
+    children: raw.children.map(toPaperCategory),
+  });
+}
+
 function readTree(text: string): PaperCategory {
   const body = JSON.parse(text) as { data: { categories: Record<string, unknown> } };
   const top = RawPaperCategory.fromJson(body.data.categories);
-  return PaperCategory.buildTree(top, (node) =>
-    node === top
-      ? { name: 'Root', localizedName: undefined, children: node.children }
-      : { name: node.name, localizedName: node.localizedName, children: node.children },
-  );
+  return new PaperCategory('Root', { children: top.children.map(toPaperCategory) });
 }
 
 function readFeed(text: string): PaperDoc[] {
