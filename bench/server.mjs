@@ -69,6 +69,33 @@ async function prepare(server) {
   return { tokens, categories, paperIds: [...papers.keys()], narrations };
 }
 
+/** The share of a generator's answers that took at most `ms`, read off its distribution. */
+function shareWithin(points, ms) {
+  let below = [0, points[0][1]];
+  for (const point of points) {
+    if (point[1] > ms) {
+      const span = point[1] - below[1];
+      return span <= 0 ? below[0] : below[0] + ((point[0] - below[0]) * (ms - below[1])) / span;
+    }
+    below = point;
+  }
+  return 1;
+}
+
+/** The p99 of all the generators' answers together, weighing each by its number of answers. */
+function mergedP99(results) {
+  const total = results.reduce((n, r) => n + r.requests, 0);
+  const share = (ms) => results.reduce((n, r) => n + r.requests * shareWithin(r.latency, ms), 0);
+  let low = 0;
+  let high = Math.max(...results.map((r) => r.latency.at(-1)[1]));
+  for (let i = 0; i < 40; i++) {
+    const middle = (low + high) / 2;
+    if (share(middle) >= 0.99 * total) high = middle;
+    else low = middle;
+  }
+  return high;
+}
+
 /** Runs the generators together, spread over `servers`, and sums their figures. */
 async function load(servers, workload, seconds) {
   const dir = tempDir('load');
@@ -95,9 +122,7 @@ async function load(servers, workload, seconds) {
   const sum = (key) => results.reduce((n, r) => n + r[key], 0);
   return {
     rps: sum('rps'),
-    // Each generator sees a random share of the same answers; the highest of their p99s is the
-    // figure, a little above the p99 of all answers together.
-    p99: Math.max(...results.map((r) => r.p99)),
+    p99: mergedP99(results),
     failures: sum('non2xx') + sum('errors') + sum('timeouts') + sum('refusals'),
     detail: results,
   };

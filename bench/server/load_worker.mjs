@@ -89,6 +89,12 @@ autocannon({ url, connections, duration: seconds, requests, timeout: 10 }, (erro
     process.exitCode = 1;
     return;
   }
+  // The latency distribution as (share of answers, ms) points, for merging with the others'.
+  const latency = Object.entries(result.latency)
+    .filter(([key]) => /^p[\d_]+$/.test(key))
+    .map(([key, ms]) => [Number(key.slice(1).replace('_', '.')) / 100, ms]);
+  latency.push([0, result.latency.min], [1, result.latency.max]);
+  latency.sort((a, b) => a[0] - b[0]);
   const codes = {};
   for (const [key, value] of Object.entries(result)) {
     const m = /^(\d)xx$/.exec(key);
@@ -99,9 +105,8 @@ autocannon({ url, connections, duration: seconds, requests, timeout: 10 }, (erro
       requests: result.requests.total,
       seconds: result.duration,
       rps: result.requests.total / result.duration,
-      p50: result.latency.p50,
       p99: result.latency.p99,
-      max: result.latency.max,
+      latency,
       non2xx: result.non2xx,
       errors: result.errors,
       timeouts: result.timeouts,
