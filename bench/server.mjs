@@ -123,14 +123,20 @@ async function load(servers, workload, seconds) {
   return {
     rps: sum('rps'),
     p99: mergedP99(results),
-    failures: sum('non2xx') + sum('errors') + sum('timeouts') + sum('refusals'),
+    // The generators count a time-out among their errors too.
+    failures: sum('non2xx') + sum('errors') + sum('refusals'),
     detail: results,
   };
 }
 
 function logFailures(label, figures) {
   if (figures.failures === 0) return;
-  const codes = figures.detail.map((r) => ({ ...r.codes, samples: r.refusalSamples }));
+  const codes = figures.detail.map((r) => ({
+    ...r.codes,
+    errors: r.errors,
+    timeouts: r.timeouts,
+    samples: r.refusalSamples,
+  }));
   process.stderr.write(`[bench] server ${label}: failures ${JSON.stringify(codes)}\n`);
 }
 
