@@ -91,6 +91,8 @@ export default defineConfig({
       SMS_DAILY_LIMIT_PER_CLIENT: '1000000',
       SMS_DAILY_LIMIT_PER_PHONE: '1000',
       LOG_LEVEL: 'warn',
+      // No outside service is reached: a DOI lookup finds nothing listening here.
+      CROSSREF_BASE_URL: 'http://127.0.0.1:9',
     },
   },
 });

@@ -1,8 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
 
-// The upload tab. Its form is filled in and closed without any request; the
-// introduction card plays the narration packaged with the app.
+// The upload tab: the form sends a parse task, the user's tasks are listed above the
+// introduction card, whose narration is packaged with the app.
 
 async function openUploadTab(page: Page): Promise<Locator> {
   await signIn(page);
@@ -10,6 +11,12 @@ async function openUploadTab(page: Page): Promise<Locator> {
   const upload = visiblePage(page);
   await expect(upload.getByRole('heading', { name: '智能解读' })).toBeVisible();
   return upload;
+}
+
+/** Reads the submissions of a new task the page has sent so far. */
+function submissions(page: Page): () => string[] {
+  const calls = serverCalls(page);
+  return () => calls.filter((c) => c === 'POST /api/paper/parse-task');
 }
 
 /** Requests the page sends to the server for anything but the app's own files. */
@@ -107,9 +114,11 @@ test.describe('upload tab', () => {
     ).toEqual(['Alloy', 'Echo', 'Fable', 'Onyx', 'Nova', 'Shimmer']);
   });
 
-  test('at most two voices; the form sends nothing and starts empty again', async ({ page }) => {
+  test('at most two voices; an incomplete form hints and stays; a sent one starts empty again', async ({
+    page,
+  }) => {
     await openUploadTab(page);
-    const calls = serverCalls(page);
+    const sent = submissions(page);
     await openSheet(page);
 
     await voice(page, 'Alloy').tap();
@@ -123,19 +132,73 @@ test.describe('upload tab', () => {
     await voice(page, 'Fable').tap();
     expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
 
-    await documentField(page).fill('10.1000/xyz123');
-    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    const send = sheet(page).getByRole('button', { name: '生成智能解读' });
+    await send.tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
+    await documentField(page).fill('not a doi');
+    await send.tap();
     await expect(sheet(page)).toHaveCount(0);
+    // The server refuses it, and the toast says why.
+    await expect(page.getByRole('status').filter({ hasText: 'DOI格式不正确' })).toBeVisible();
+    expect(sent()).toEqual(['POST /api/paper/parse-task']);
 
     await openSheet(page);
     await expect(documentField(page)).toHaveValue('');
     expect(await pressedVoices(page)).toEqual([]);
-    expect(calls).toEqual([]);
+    await documentField(page).fill('10.1000/xyz123');
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('请选择解说音色');
+    expect(sent()).toHaveLength(1);
+  });
+
+  test('an uploaded PDF goes from 排队中 to 已完成 above the introduction, plays, and is deleted', async ({
+    page,
+  }) => {
+    const upload = await openUploadTab(page);
+    await openSheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: '上传本地文件' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: 'listening.pdf', mimeType: 'application/pdf', buffer: samplePdf() });
+    await voice(page, 'Echo').tap();
+    await voice(page, 'Nova').tap();
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: '已提交' })).toBeVisible();
+
+    const cards = upload.getByRole('article');
+    await expect(cards).toHaveCount(2);
+    const card = cards.first();
+    await expect(card).toContainText('listening.pdf');
+    await expect(card.getByRole('status')).toHaveText('排队中');
+    await expect(card.getByRole('status')).toHaveText('已完成', { timeout: 30_000 });
+    // Read from the file itself, which travelled with the form, not only its name.
+    await expect(card).toContainText('Listening to Papers on the Way');
+    await expect(card).toContainText('narrated summaries help researchers');
+    await expect(cards.last()).toContainText('智能解读功能介绍');
+
+    const narration = page.waitForResponse((r) => /\/audio\/upload-[\w-]+\.mp3$/.test(r.url()));
+    await card.getByRole('button', { name: '播放此篇' }).tap();
+    expect((await narration).headers()['content-type']).toMatch(/^audio\//);
+    const player = page.getByRole('region', { name: '播放器' });
+    await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+    const seekBar = player.getByRole('slider', { name: '播放进度' });
+    await expect
+      .poll(async () => Number(await seekBar.getAttribute('aria-valuenow')), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(1);
+
+    await card.getByRole('button', { name: '更多操作' }).tap();
+    await page.getByRole('button', { name: '删除' }).tap();
+    const dialog = page.getByRole('alertdialog', { name: '确认删除' });
+    await dialog.getByRole('button', { name: '删除', exact: true }).tap();
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first()).toContainText('智能解读功能介绍');
   });
 
   test('a picked pdf fills the field in blue; the cross empties it', async ({ page }) => {
     await openUploadTab(page);
-    const calls = serverCalls(page);
+    const sent = submissions(page);
     await openSheet(page);
 
     const chooser = page.waitForEvent('filechooser');
@@ -160,12 +223,12 @@ test.describe('upload tab', () => {
       'placeholder',
       '输入文献DOI或点击+按钮上传本地文件',
     );
-    expect(calls).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   test('the language sheet’s button closes only the language sheet', async ({ page }) => {
     await openUploadTab(page);
-    const calls = serverCalls(page);
+    const sent = submissions(page);
     await openSheet(page);
     await voice(page, 'Nova').tap();
 
@@ -178,6 +241,6 @@ test.describe('upload tab', () => {
     await expect(sheet(page).getByRole('heading', { name: '新建智能解读' })).toBeVisible();
     await expect(sheet(page).getByRole('textbox', { name: '解读语言' })).toHaveValue('中文');
     expect(await pressedVoices(page)).toEqual(['Nova']);
-    expect(calls).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 });

@@ -176,7 +176,7 @@ test('a newcomer signs in, listens, keeps a paper, sets a direction, looks at up
     await shot('feed-new-direction');
   });
 
-  await test.step('the upload form, closed without a request', async () => {
+  await test.step('the upload form sends a task by DOI', async () => {
     const calls: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -192,10 +192,13 @@ test('a newcomer signs in, listens, keeps a paper, sets a direction, looks at up
     await sheet
       .getByRole('textbox', { name: '文献DOI或本地文件' })
       .fill('10.48550/arXiv.1706.03762');
+    await sheet.getByRole('button', { name: 'Nova', exact: true }).tap();
     await shot('upload-form');
     await sheet.getByRole('button', { name: '生成智能解读' }).tap();
     await expect(sheet).toHaveCount(0);
-    expect(calls).toEqual([]);
+    await expect(page.getByRole('status').filter({ hasText: '已提交' })).toBeVisible();
+    await expect(upload.getByRole('article').first()).toContainText('10.48550/arXiv.1706.03762');
+    expect(calls).toContain('/api/paper/parse-task');
   });
 
   await test.step('logging out', async () => {

@@ -25,6 +25,10 @@ import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { healthRoutes } from './routes/health.js';
 import { paperRoutes } from './routes/paper.js';
+import { parseTaskRoutes } from './routes/parse_task.js';
+import { createInProcessQueue } from './pipeline/in_process_queue.js';
+import { createPgBossQueue } from './pipeline/pg_boss_queue.js';
+import type { JobQueue } from './pipeline/queue.js';
 import { testControlRoutes } from './routes/test_control.js';
 import { createServices, type Services } from './services.js';
 import { packageDir, type Settings } from './settings.js';
@@ -74,7 +78,16 @@ export async function buildApp(
     dataDir: settings.dataDir,
     onConnectionError: (err) => app.log.warn({ err }, 'Idle database connection lost'),
   });
-  app.addHook('onClose', async () => store.close());
+  const onJobError = (err: unknown, what: string) => app.log.error({ err, what }, 'Job failed');
+  let queue: JobQueue | undefined;
+  // The queue's runs write to the database, so they stop before it closes.
+  app.addHook('onClose', async () => {
+    try {
+      await queue?.stop();
+    } finally {
+      await store.close();
+    }
+  });
   try {
     // Servers sharing a database must share the secret, so each generating its own is an error
     // waiting to happen there, as it is in production.
@@ -84,6 +97,14 @@ export async function buildApp(
       settings.production || settings.databaseUrl !== '',
       (msg, file) => app.log.warn({ file }, msg),
     );
+    queue =
+      settings.databaseUrl !== ''
+        ? await createPgBossQueue({
+            connectionString: settings.databaseUrl,
+            onError: onJobError,
+            maintenanceSeconds: settings.parse.queueCheckSeconds,
+          })
+        : createInProcessQueue(store.db, options.now ?? Date.now, onJobError);
     const services = createServices(
       settings,
       store,
@@ -91,6 +112,8 @@ export async function buildApp(
       new OtpKeys(secret),
       options.now ?? Date.now,
       (err) => app.log.error({ err }, 'SMS delivery failed'),
+      queue,
+      onJobError,
     );
     app.decorate('services', services);
 
@@ -180,6 +203,7 @@ export async function buildApp(
       await api.register(accountRoutes);
       await api.register(paperRoutes);
       await api.register(favoriteRoutes);
+      await api.register(parseTaskRoutes);
     });
 
     const web = hasWebBuild(settings.webDir);
@@ -219,6 +243,7 @@ export async function buildApp(
       }
       return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
     });
+    await services.parseTasks.start();
   } catch (err) {
     await app.close();
     throw err;

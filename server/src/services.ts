@@ -2,7 +2,23 @@ import { createOtpService, type OtpService } from './auth/otp_service.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import type { OtpKeys } from './auth/otp_secret.js';
 import type { SmsSender } from './auth/sms.js';
+import { type CrossrefClient, HttpCrossrefClient } from './pipeline/crossref.js';
+import {
+  EspeakSynthesizer,
+  HttpSpeechSynthesizer,
+  type SpeechSynthesizer,
+} from './pipeline/narrate.js';
+import { createParseTasks, type ParseTasks } from './pipeline/parse_tasks.js';
+import type { JobQueue } from './pipeline/queue.js';
+import { readPaperFile } from './pipeline/read.js';
+import {
+  AsWrittenScriptWriter,
+  ChatScriptWriter,
+  HttpChatClient,
+  type ScriptWriter,
+} from './pipeline/write.js';
 import type { Settings } from './settings.js';
+import { createParseTaskRepository } from './store/parse_tasks.js';
 import type { Store } from './store/database.js';
 import { createDailyPickRepository } from './store/daily_picks.js';
 import { createFavoriteRepository, type FavoriteRepository } from './store/favorites.js';
@@ -22,6 +38,13 @@ export interface Services {
   papers: PaperRepository;
   favorites: FavoriteRepository;
   catalogue: Catalogue;
+  /** Background jobs; with PostgreSQL shared by every server. */
+  queue: JobQueue;
+  /** The pipeline's outside services, as the settings choose them. */
+  crossref: CrossrefClient;
+  writer: ScriptWriter;
+  speech: SpeechSynthesizer;
+  parseTasks: ParseTasks;
   now: () => number;
 }
 
@@ -32,7 +55,21 @@ export function createServices(
   keys: OtpKeys,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
+  queue: JobQueue,
+  onJobError: (err: unknown, what: string) => void,
 ): Services {
+  const { parse } = settings;
+  const crossref = new HttpCrossrefClient({
+    baseUrl: parse.crossrefBaseUrl,
+    mailto: parse.crossrefMailto,
+    timeoutMs: 20_000,
+  });
+  const writer: ScriptWriter =
+    parse.llm === undefined
+      ? new AsWrittenScriptWriter()
+      : new ChatScriptWriter(new HttpChatClient(parse.llm));
+  const speech: SpeechSynthesizer =
+    parse.tts === undefined ? new EspeakSynthesizer() : new HttpSpeechSynthesizer(parse.tts);
   const otpCodes = createOtpRepository(store.db);
   const papers = createPaperRepository(store.db);
   return {
@@ -55,6 +92,22 @@ export function createServices(
     papers,
     favorites: createFavoriteRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),
+    queue,
+    crossref,
+    writer,
+    speech,
+    parseTasks: createParseTasks({
+      tasks: createParseTaskRepository(store.db),
+      queue,
+      readFile: readPaperFile,
+      crossref,
+      writer,
+      speech,
+      dataDir: settings.dataDir,
+      limits: parse,
+      now,
+      onError: onJobError,
+    }),
     now,
   };
 }

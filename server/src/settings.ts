@@ -31,6 +31,31 @@ export interface ImportSettings {
   crossrefApiUrl: string;
 }
 
+/** An OpenAI-compatible service: base address up to the version path, key, model. */
+export interface ModelService {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface ParseTaskSettings {
+  uploadMaxBytes: number;
+  openPerUser: number;
+  perDay: number;
+  readMs: number;
+  writeMs: number;
+  narrateMs: number;
+  workers: number;
+  /** With PostgreSQL: how often runs past their time limit are looked for. */
+  queueCheckSeconds: number;
+  /** Empty: the language model is not used and papers are read as written. */
+  llm: ModelService | undefined;
+  /** Empty: espeak-ng and ffmpeg narrate. */
+  tts: ModelService | undefined;
+  crossrefBaseUrl: string;
+  crossrefMailto: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -70,6 +95,7 @@ export interface Settings {
   /** Fastify's `trustProxy`: set when behind a reverse proxy so client addresses are real. */
   trustProxy: boolean;
   imports: ImportSettings;
+  parse: ParseTaskSettings;
 }
 
 export class SettingsError extends Error {}
@@ -174,6 +200,39 @@ function imports(env: Env): ImportSettings {
   };
 }
 
+/** An address without its trailing slashes; empty when the setting is empty. */
+function optionalAddress(env: Env, name: string, fallback: string): string {
+  if (text(env, name, fallback) === '') return '';
+  return address(env, name, fallback).replace(/\/+$/, '');
+}
+
+function modelService(env: Env, prefix: 'LLM' | 'TTS', defaultModel: string) {
+  const baseUrl = optionalAddress(env, `${prefix}_BASE_URL`, '');
+  if (baseUrl === '') return undefined;
+  return {
+    baseUrl,
+    apiKey: text(env, `${prefix}_API_KEY`, ''),
+    model: text(env, `${prefix}_MODEL`, defaultModel),
+  };
+}
+
+function parseTasks(env: Env): ParseTaskSettings {
+  return {
+    uploadMaxBytes: integer(env, 'PARSE_UPLOAD_MAX_MB', 20, 1, 200) * 1024 * 1024,
+    openPerUser: integer(env, 'PARSE_TASKS_OPEN_PER_USER', 3, 1, 100),
+    perDay: integer(env, 'PARSE_TASKS_PER_DAY', 20, 1, 10_000),
+    readMs: integer(env, 'PARSE_READ_TIMEOUT_S', 120, 1, 3600) * 1000,
+    writeMs: integer(env, 'PARSE_WRITE_TIMEOUT_S', 180, 1, 3600) * 1000,
+    narrateMs: integer(env, 'PARSE_NARRATE_TIMEOUT_S', 900, 1, 7200) * 1000,
+    workers: integer(env, 'PARSE_WORKERS', 2, 1, 32),
+    queueCheckSeconds: integer(env, 'PARSE_QUEUE_CHECK_S', 30, 1, 3600),
+    llm: modelService(env, 'LLM', 'gpt-4o-mini'),
+    tts: modelService(env, 'TTS', 'tts-1'),
+    crossrefBaseUrl: optionalAddress(env, 'CROSSREF_BASE_URL', 'https://api.crossref.org'),
+    crossrefMailto: text(env, 'CROSSREF_MAILTO', ''),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(packageDir, 'data')));
@@ -223,5 +282,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     imports: imports(env),
+    parse: parseTasks(env),
   };
 }

@@ -1,88 +1,29 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { packageDir } from '../src/settings.js';
 import { tempDir } from './support/databases.js';
-import { fixtureSeedDir } from './support/test_app.js';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Starts the real server process and waits until it answers its health check. */
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
-    {
-      cwd: packageDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        SEED_DIR: fixtureSeedDir,
-        SYNTHETIC_PAPERS: '400',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: 'ignore',
-    },
-  );
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
+import {
+  freePort,
+  signInThroughOutbox,
+  startServer,
+  stopServer,
+} from './support/server_process.js';
 
 describe('a server killed while writing favorites', () => {
   const dataDir = tempDir();
   const children: ChildProcess[] = [];
   afterAll(async () => {
-    const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
-    await Promise.all(
-      running.map((c) => {
-        const exited = new Promise((resolve) => c.once('exit', resolve));
-        c.kill('SIGTERM');
-        return exited;
-      }),
-    );
+    await Promise.all(children.map((c) => stopServer(c, 'SIGTERM')));
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('keeps every favorite it acknowledged', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const first = await startServer(dataDir, port);
+    const first = await startServer(dataDir, port, { SYNTHETIC_PAPERS: '400' });
     children.push(first);
 
-    const phone = '13800138000';
-    await fetch(`${base}/api/send-sms-otp?phone=${phone}`);
-    const outbox = fs
-      .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
-      .trim()
-      .split('\n');
-    const { code } = JSON.parse(outbox.at(-1) ?? '{}') as { code: string };
-    const signin = await fetch(`${base}/api/signin-with-otp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ key: phone, value: code }),
-    });
-    const token = signin.headers.get('token') ?? '';
+    const token = await signInThroughOutbox(base, dataDir);
     expect(token).not.toBe('');
 
     const acknowledged: string[] = [];
@@ -113,7 +54,7 @@ describe('a server killed while writing favorites', () => {
     }
     expect(acknowledged.length).toBeLessThan(399);
 
-    const second = await startServer(dataDir, port);
+    const second = await startServer(dataDir, port, { SYNTHETIC_PAPERS: '400' });
     children.push(second);
     const res = await fetch(`${base}/api/favorite/favorite-info`, {
       method: 'POST',

@@ -86,7 +86,10 @@ export interface GetOptions {
 
 export interface PostOptions {
   headers?: Record<string, string>;
+  /** A JSON value, or a form for an upload. */
   body?: unknown;
+  /** Instead of the client's own, for requests whose answer comes only after a long upload. */
+  timeouts?: HttpTimeouts;
 }
 
 export const CLIENT_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, receiveMs: 15_000 };
@@ -113,7 +116,13 @@ export class ApiClient {
   }
 
   post(path: string, options: PostOptions = {}): Promise<ApiAnswer> {
-    return this._send('POST', joinUrl(this._baseUrl(), path), options.headers, options.body);
+    return this._send(
+      'POST',
+      joinUrl(this._baseUrl(), path),
+      options.headers,
+      options.body,
+      options.timeouts,
+    );
   }
 
   private async _send(
@@ -121,13 +130,15 @@ export class ApiClient {
     url: string,
     requestHeaders: Record<string, string> = {},
     body?: unknown,
+    timeouts: HttpTimeouts = this._timeouts,
   ): Promise<ApiAnswer> {
     const headers = { ...requestHeaders };
-    if (body !== undefined && headerValue(headers, 'content-type') === undefined) {
+    const isJson = body !== undefined && !(body instanceof FormData);
+    if (isJson && headerValue(headers, 'content-type') === undefined) {
       headers['Content-Type'] = 'application/json';
     }
     const raw = await this._transport()
-      .send({ method, url, headers, body }, this._timeouts)
+      .send({ method, url, headers, body }, timeouts)
       .catch((error: unknown) => {
         if (error instanceof TimeoutError) throw error;
         // Whatever the platform reports (fetch's TypeError, a native I/O error), no answer came.

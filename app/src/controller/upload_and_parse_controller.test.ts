@@ -1,7 +1,43 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createParsingTask, deleteParsingTask, getParsingTasks } from '../api/paper';
+import { AudioStorageURI } from '../model/paper_info';
+import { type ParseTaskStatus, UserPaper } from '../model/user_paper';
+import { ManualTimers } from '../platform/http_transport';
 import { ServiceRegistry } from '../service_registry';
 import { setupServiceLocator } from '../service_locator';
-import { UploadAndParseController } from './upload_and_parse_controller';
+import type { ActionPanelRow, FavoriteViewContext } from './favorite_controller';
+import { POLL_INTERVAL_MS, UploadAndParseController } from './upload_and_parse_controller';
+
+vi.mock('../api/paper', () => ({
+  createParsingTask: vi.fn(),
+  deleteParsingTask: vi.fn(),
+  getParsingTasks: vi.fn(),
+}));
+const tasks = vi.mocked(getParsingTasks);
+const create = vi.mocked(createParsingTask);
+const remove = vi.mocked(deleteParsingTask);
+
+const task = (id: string, status: ParseTaskStatus) =>
+  new UserPaper({
+    id,
+    title: id,
+    abstract: '',
+    audioStorageUri: new AudioStorageURI('', ''),
+    status,
+  });
+
+const FORM = { doi: '10.1000/xyz', file: null, languageCode: 'zh-CN', voiceIds: ['alloy'] };
+
+beforeEach(() => {
+  tasks.mockReset();
+  create.mockReset();
+  remove.mockReset();
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
 
 describe('UploadAndParseController', () => {
   it('is built on first lookup with no papers, and the same instance stays', async () => {
@@ -23,5 +59,84 @@ describe('UploadAndParseController', () => {
     await controller.onCreateNewParsingTaskBtnPresses(context);
     await controller.onCreateNewParsingTaskBtnPresses(context);
     expect(opened).toBe(2);
+  });
+
+  it('asks again every few seconds while a task runs, and stops once none does', async () => {
+    const timers = new ManualTimers();
+    const controller = new UploadAndParseController(timers);
+    tasks
+      .mockResolvedValueOnce([task('a', 'queued'), task('b', 'done')])
+      .mockResolvedValueOnce([task('a', 'narrating'), task('b', 'done')])
+      .mockResolvedValueOnce([task('a', 'done'), task('b', 'done')]);
+    controller.startWatching();
+    await settle();
+    expect(controller.userPapers.value.map((p) => p.status)).toEqual(['queued', 'done']);
+    timers.advance(POLL_INTERVAL_MS - 1);
+    expect(tasks).toHaveBeenCalledTimes(1);
+    timers.advance(1);
+    await settle();
+    expect(controller.userPapers.value[0]?.status).toBe('narrating');
+    timers.advance(POLL_INTERVAL_MS);
+    await settle();
+    expect(controller.userPapers.value[0]?.status).toBe('done');
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('keeps asking after a failed read, and stops when the page is no longer shown', async () => {
+    const timers = new ManualTimers();
+    const controller = new UploadAndParseController(timers);
+    tasks.mockResolvedValueOnce([task('a', 'reading')]).mockRejectedValueOnce(new Error('offline'));
+    controller.startWatching();
+    await settle();
+    timers.advance(POLL_INTERVAL_MS);
+    await settle();
+    expect(controller.userPapers.value[0]?.status).toBe('reading');
+    expect(timers.pendingCount).toBe(1);
+    controller.stopWatching();
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('puts an accepted task on top at once and follows it; a refusal changes nothing', async () => {
+    const timers = new ManualTimers();
+    const controller = new UploadAndParseController(timers);
+    tasks.mockResolvedValueOnce([task('old', 'done')]).mockResolvedValue([task('new', 'reading')]);
+    controller.startWatching();
+    await settle();
+    create.mockResolvedValueOnce({ accepted: false, message: '请选择一到两个解说音色' });
+    expect(await controller.submit(FORM)).toEqual({
+      accepted: false,
+      message: '请选择一到两个解说音色',
+    });
+    expect(controller.userPapers.value.map((p) => p.id)).toEqual(['old']);
+    expect(timers.pendingCount).toBe(0);
+
+    create.mockResolvedValueOnce({ accepted: true, task: task('new', 'queued') });
+    await controller.submit(FORM);
+    expect(controller.userPapers.value.map((p) => [p.id, p.status])).toEqual([
+      ['new', 'queued'],
+      ['old', 'done'],
+    ]);
+    timers.advance(POLL_INTERVAL_MS);
+    await settle();
+    expect(controller.userPapers.value.map((p) => p.status)).toEqual(['reading']);
+  });
+
+  it.each([
+    [true, ['t-1']],
+    [false, []],
+  ] as const)('deletes from the action panel after confirming (%s)', async (confirmed, deleted) => {
+    const controller = new UploadAndParseController(new ManualTimers());
+    tasks.mockResolvedValue([]);
+    let rows: readonly ActionPanelRow[] = [];
+    const context: FavoriteViewContext = {
+      confirm: vi.fn(async () => confirmed),
+      presentActionPanel: async (r) => {
+        rows = r;
+      },
+    };
+    await controller.handleActionsPressed(context, task('t-1', 'done'));
+    expect(rows.map((r) => [r.title, r.destructive])).toEqual([['删除', true]]);
+    await controller.removePaper(context, 't-1');
+    expect(remove.mock.calls.map((c) => c[0])).toEqual(deleted);
   });
 });

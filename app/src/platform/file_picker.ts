@@ -58,6 +58,17 @@ export class BrowserFilePicker implements FilePicker {
   }
 }
 
+/**
+ * The picked file's data, read only when it is sent: the browser's own handle, or on Android
+ * the file the system chooser named, through the web view's local address for it.
+ */
+export async function readLocalFile(file: LocalFile): Promise<Blob> {
+  if (file.blob !== undefined) return file.blob;
+  const answer = await fetch(Capacitor.convertFileSrc(file.path));
+  if (!answer.ok) throw new Error(`Reading ${file.name} answered ${answer.status}`);
+  return answer.blob();
+}
+
 const NATIVE_CANCELLED = 'pickFiles canceled.';
 
 /** The system document chooser on Android. */

@@ -9,7 +9,10 @@ export interface HttpRequest {
   /** Absolute address, query included. */
   url: string;
   headers: Record<string, string>;
-  /** A JSON value the transport encodes; absent for requests without a body. */
+  /**
+   * A JSON value the transport encodes, or a form (multipart, for uploads) sent as it is;
+   * absent for requests without a body.
+   */
   body?: unknown;
 }
 
@@ -156,6 +159,12 @@ export async function readFetchAnswer(
   };
 }
 
+function encodeBody(body: unknown): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  // fetch writes the multipart boundary into the content type itself.
+  return body instanceof FormData ? body : JSON.stringify(body);
+}
+
 /**
  * The browser transport. fetch does not report when the connection is made,
  * so the wait for the answer's start is bounded by the receive time-out alone.
@@ -188,7 +197,7 @@ export class FetchTransport implements HttpTransport {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        body: encodeBody(request.body),
         redirect: 'follow',
         signal: abort.signal,
       }).catch(rethrow);
@@ -207,6 +216,9 @@ export class FetchTransport implements HttpTransport {
  */
 export class NativeHttpTransport implements HttpTransport {
   async send(request: HttpRequest, timeouts: HttpTimeouts): Promise<RawAnswer> {
+    // Forms go through fetch, which the platform routes through its own stack too and whose
+    // bridge carries the form's file.
+    if (request.body instanceof FormData) return new FetchTransport().send(request, timeouts);
     const response = await CapacitorHttp.request({
       url: request.url,
       method: request.method,

@@ -18,12 +18,19 @@ export interface NarrationOptions {
   speed?: number;
   bitrateKbps?: number;
   sampleRateHz?: number;
+  /** An espeak-ng voice variant ("f2", "m3"), so several speakers can be told apart. */
+  variant?: string;
 }
 
 // 24 kbps rather than 32: espeak's Mandarin runs at about 3.7 characters a second, so the demo
 // catalogue's 56 narrations would come to about 10 MB at 32 kbps; the synthetic voice loses
 // nothing audible at the lower rate.
-const DEFAULTS: Required<NarrationOptions> = { speed: 170, bitrateKbps: 24, sampleRateHz: 22050 };
+const DEFAULTS: Required<NarrationOptions> = {
+  speed: 170,
+  bitrateKbps: 24,
+  sampleRateHz: 22050,
+  variant: '',
+};
 
 const TOOL_TIMEOUT_MS = 120_000;
 
@@ -87,7 +94,7 @@ export function narrationSegments(text: string): NarrationSegment[] {
   return segments.map((s) => ({ voice: s.voice, text: s.text.trim() }));
 }
 
-function run(tool: string, args: readonly string[]): Promise<string> {
+export function runTool(tool: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       tool,
@@ -114,9 +121,9 @@ function run(tool: string, args: readonly string[]): Promise<string> {
 /** Whether espeak-ng (with its Mandarin voice) and ffmpeg (with an MP3 encoder) can be run here. */
 export async function narrationToolsAvailable(): Promise<boolean> {
   try {
-    const voices = await run('espeak-ng', ['--voices=zh']);
+    const voices = await runTool('espeak-ng', ['--voices=zh']);
     if (!voices.toLowerCase().includes(CHINESE_VOICE)) return false;
-    const encoders = await run('ffmpeg', ['-hide_banner', '-encoders']);
+    const encoders = await runTool('ffmpeg', ['-hide_banner', '-encoders']);
     return encoders.includes('libmp3lame');
   } catch {
     return false;
@@ -132,7 +139,7 @@ export async function narrateChinese(
   outFile: string,
   options: NarrationOptions = {},
 ): Promise<void> {
-  const { speed, bitrateKbps, sampleRateHz } = { ...DEFAULTS, ...options };
+  const { speed, bitrateKbps, sampleRateHz, variant } = { ...DEFAULTS, ...options };
   const segments = narrationSegments(text);
   if (segments.length === 0) throw new Error('Nothing to narrate: the text holds no words');
 
@@ -145,13 +152,14 @@ export async function narrateChinese(
       const textFile = path.join(work, `${i}.txt`);
       const wav = path.join(work, `${i}.wav`);
       await fs.writeFile(textFile, segment.text, 'utf8');
-      await run('espeak-ng', ['-v', segment.voice, '-s', String(speed), '-w', wav, '-f', textFile]);
+      const voice = variant === '' ? segment.voice : `${segment.voice}+${variant}`;
+      await runTool('espeak-ng', ['-v', voice, '-s', String(speed), '-w', wav, '-f', textFile]);
       wavs.push(wav);
     }
     const inputs = wavs.flatMap((wav) => ['-i', wav]);
     const joined = `${wavs.map((_, i) => `[${i}:a]`).join('')}concat=n=${wavs.length}:v=0:a=1[out]`;
     await fs.mkdir(path.dirname(path.resolve(outFile)), { recursive: true });
-    await run('ffmpeg', [
+    await runTool('ffmpeg', [
       '-hide_banner',
       '-loglevel',
       'error',

@@ -91,6 +91,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/user/delete-account',
     { preHandler: authenticated, schema: { response: noData } },
     async (request) => {
+      // Tasks first: their files and narrations live outside the database.
+      await services.parseTasks.removeAllOf(request.userId);
       await services.users.deleteAccount(request.userId);
       return ok();
     },

@@ -162,6 +162,67 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_parse_tasks': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('jobs')
+          // Sending order, exact even for jobs sent within one millisecond.
+          .addColumn('seq', sql.raw(serial), (c) => c.primaryKey())
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('attempt', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('jobs_kind_state')
+          .on('jobs')
+          .columns(['kind', 'state', 'seq'])
+          .execute();
+
+        await db.schema
+          .createTable('parse_tasks')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('progress', 'integer', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('doi', 'text', (c) => c.notNull())
+          .addColumn('file_name', 'text', (c) => c.notNull())
+          .addColumn('upload', 'text', (c) => c.notNull())
+          .addColumn('language', 'text', (c) => c.notNull())
+          .addColumn('voices', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('abstract', 'text', (c) => c.notNull())
+          .addColumn('paper_id', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('parse_tasks_user')
+          .on('parse_tasks')
+          .columns(['user_id', 'created_at'])
+          .execute();
+
+        // Kept when a task is deleted, so deleting does not reopen the daily limit.
+        await db.schema
+          .createTable('parse_task_starts')
+          .addColumn('id', sql.raw(serial), (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('parse_task_starts_user')
+          .on('parse_task_starts')
+          .columns(['user_id', 'started_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -44,7 +44,8 @@ export interface HealthProbesTable {
   probed_at: number;
 }
 
-export type PaperOrigin = 'seed' | 'admin' | 'synthetic' | 'import';
+/** 'upload': the paper of a user's parse task, in no category and no feed. */
+export type PaperOrigin = 'seed' | 'admin' | 'synthetic' | 'import' | 'upload';
 
 /** Only narrated papers reach the feed; imported ones wait for their narration. */
 export type NarrationStatus = 'pending' | 'ready' | 'failed';
@@ -96,6 +97,51 @@ export interface ImportRunsTable {
   summary: string;
 }
 
+/** Jobs of the in-process queue (the embedded database); PostgreSQL keeps them in pg-boss. */
+export interface JobsTable {
+  seq: Generated<number>;
+  id: string;
+  kind: string;
+  /** JSON object. */
+  data: string;
+  state: 'queued' | 'active';
+  attempt: number;
+  created_at: number;
+}
+
+export type ParseTaskStatus = 'queued' | 'reading' | 'writing' | 'narrating' | 'done' | 'failed';
+
+export interface ParseTasksTable {
+  id: string;
+  user_id: string;
+  status: ParseTaskStatus;
+  progress: number;
+  /** Chinese, for a failed task. */
+  message: string;
+  /** As typed, resolver prefix removed; empty for a file. */
+  doi: string;
+  /** The uploaded file's own name; empty for a DOI. */
+  file_name: string;
+  /** Name of the upload under DATA_DIR/uploads while the task runs; empty once it ended. */
+  upload: string;
+  language: string;
+  /** JSON list of voice ids. */
+  voices: string;
+  /** Title and abstract known so far, shown on the card before the paper exists. */
+  title: string;
+  abstract: string;
+  /** The finished paper's id in `papers`; empty before. */
+  paper_id: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ParseTaskStartsTable {
+  id: Generated<number>;
+  user_id: string;
+  started_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -107,4 +153,7 @@ export interface Database {
   favorites: FavoritesTable;
   daily_picks: DailyPicksTable;
   import_runs: ImportRunsTable;
+  jobs: JobsTable;
+  parse_tasks: ParseTasksTable;
+  parse_task_starts: ParseTaskStartsTable;
 }

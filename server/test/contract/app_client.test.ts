@@ -9,11 +9,13 @@ import {
   getPapersInFavorite,
   removePapersFromFavorite,
 } from '../../../app/src/api/favorite';
+import { createParsingTask, deleteParsingTask, getParsingTasks } from '../../../app/src/api/paper';
 import { getPaperCategories, getPlayList } from '../../../app/src/api/play_list';
 import { FetchTransport, httpTransport } from '../../../app/src/platform/http_transport';
 import { FakePreferenceStore, preferenceStore } from '../../../app/src/platform/preferences';
 import { PreferenceSecretStore, secureStorage } from '../../../app/src/platform/secure_storage';
 import { databaseTargets } from '../support/databases.js';
+import { sampleText } from '../support/paper_files.js';
 import { buildTestApp, type TestApp } from '../support/test_app.js';
 
 const GEN_AI = 'Computer Science>AI>Generative AI';
@@ -165,6 +167,40 @@ for (const target of databaseTargets()) {
         const again = await Auth.instance.signinWithOtp(phone, t.sms.lastCode(phone));
         expect(again.data).toEqual({ is_new_user: true });
         expect(await getPapersInFavorite()).toEqual([]);
+      });
+
+      it('uploads a paper as a form, follows its task to a narrated paper and deletes it', async () => {
+        await signIn();
+        const refused = await createParsingTask({
+          doi: 'not a doi',
+          file: null,
+          languageCode: 'zh-CN',
+          voiceIds: ['alloy'],
+        });
+        expect(refused).toEqual({ accepted: false, message: expect.stringContaining('DOI') });
+
+        const data = new Blob([new Uint8Array(sampleText())], { type: 'text/plain' });
+        const accepted = await createParsingTask({
+          doi: '',
+          file: { name: '听论文.txt', data },
+          languageCode: 'zh-CN',
+          voiceIds: ['fable', 'shimme'],
+        });
+        expect(accepted).toMatchObject({
+          accepted: true,
+          task: { status: 'queued', title: '听论文.txt' },
+        });
+        let [task] = await getParsingTasks();
+        for (let i = 0; i < 200 && task?.isUnfinished; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          [task] = await getParsingTasks();
+        }
+        expect(task?.status).toBe('done');
+        expect(task?.paper?.title).toBe('Listening to Papers on the Way');
+        expect(task?.audioStorageUri.zhCN).toMatch(/\/audio\/upload-[\w-]+\.mp3$/);
+
+        await deleteParsingTask(task?.id ?? '');
+        expect(await getParsingTasks()).toEqual([]);
       });
     },
   );

@@ -1,14 +1,24 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAvailableVocalTimbreList } from '../../api/paper';
+import { createParsingTask, getAvailableVocalTimbreList, getParsingTasks } from '../../api/paper';
+import { UploadAndParseController } from '../../controller/upload_and_parse_controller';
 import { VocalTimbre } from '../../model/audio_player';
+import { AudioStorageURI } from '../../model/paper_info';
+import { UserPaper } from '../../model/user_paper';
 import { FakeFilePicker, filePicker } from '../../platform/file_picker';
+import { ManualTimers } from '../../platform/http_transport';
+import { serveFromFreshRegistry } from '../../test_support/services';
 import { FakeToaster, toaster } from '../../platform/toast';
 import { FileUploadScreen } from './FileUploadScreen';
 import { SheetCloser } from './sheet_navigator';
 
-vi.mock('../../api/paper', () => ({ getAvailableVocalTimbreList: vi.fn() }));
+vi.mock('../../api/paper', () => ({
+  getAvailableVocalTimbreList: vi.fn(),
+  createParsingTask: vi.fn(),
+  getParsingTasks: vi.fn(),
+}));
 const voiceList = vi.mocked(getAvailableVocalTimbreList);
+const createTask = vi.mocked(createParsingTask);
 
 const VOICES = [
   new VocalTimbre('alloy', 'Alloy', ''),
@@ -26,10 +36,19 @@ beforeEach(() => {
   filePicker.override(picker);
   toasts = new FakeToaster();
   toaster.override(toasts);
+  createTask.mockReset();
+  vi.mocked(getParsingTasks).mockResolvedValue([]);
+  serveFromFreshRegistry((registry) =>
+    registry.registerSingleton(
+      UploadAndParseController,
+      new UploadAndParseController(new ManualTimers()),
+    ),
+  );
 });
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   filePicker.reset();
   toaster.reset();
 });
@@ -112,9 +131,70 @@ describe('FileUploadScreen', () => {
     expect(documentField().readOnly).toBe(false);
   });
 
-  it('"生成智能解读" closes the sheet whatever the form holds', async () => {
+  const submit = () => fireEvent.click(screen.getByRole('button', { name: '生成智能解读' }));
+  const toastMessages = () => toasts.shown.map((t) => t.message);
+
+  it.each([
+    ['neither DOI nor file', '', [], '请填写DOI或选择文件'],
+    ['blank space for a DOI', '   ', ['Alloy'], '请填写DOI或选择文件'],
+    ['no voice', '10.1000/xyz123', [], '请选择解说音色'],
+  ] as const)('with %s shows a hint in the form and stays open', async (_, doi, voices, hint) => {
     const close = renderForm();
-    fireEvent.click(screen.getByRole('button', { name: '生成智能解读' }));
+    fireEvent.change(documentField(), { target: { value: doi } });
+    for (const label of voices) fireEvent.click(await screen.findByRole('button', { name: label }));
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe(hint);
+    expect(close).not.toHaveBeenCalled();
+    expect(createTask).not.toHaveBeenCalled();
+  });
+
+  it('sends the typed DOI, the language and the voices in order, closes, then says "已提交"', async () => {
+    createTask.mockResolvedValue({
+      accepted: true,
+      task: new UserPaper({
+        id: 't-1',
+        title: '10.1000/xyz123',
+        abstract: '',
+        audioStorageUri: new AudioStorageURI('', ''),
+        status: 'queued',
+      }),
+    });
+    const close = renderForm();
+    fireEvent.change(documentField(), { target: { value: ' 10.1000/xyz123 ' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Echo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Alloy' }));
+    await act(async () => submit());
     expect(close).toHaveBeenCalledTimes(1);
+    expect(createTask).toHaveBeenCalledWith({
+      doi: '10.1000/xyz123',
+      file: null,
+      languageCode: 'zh-CN',
+      voiceIds: ['echo', 'alloy'],
+    });
+    expect(toastMessages()).toEqual(['已提交']);
+  });
+
+  it.each([
+    [
+      "the refusal's message",
+      async () => ({ accepted: false as const, message: '文件不能大于20MB' }),
+      '文件不能大于20MB',
+    ],
+    [
+      '"提交失败" for a refusal without one',
+      async () => ({ accepted: false as const, message: '' }),
+      '提交失败',
+    ],
+    ['"提交失败" when sending fails', async () => Promise.reject(new Error('offline')), '提交失败'],
+  ])("sends the picked file's data and shows %s", async (_, answer, message) => {
+    createTask.mockImplementation(answer);
+    renderForm();
+    const data = new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+    picker.willPick({ name: 'thesis.pdf', path: 'thesis.pdf', blob: data });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '上传本地文件' })));
+    fireEvent.click(await screen.findByRole('button', { name: 'Fable' }));
+    await act(async () => submit());
+    expect(createTask.mock.calls[0]?.[0].file).toEqual({ name: 'thesis.pdf', data });
+    expect(toastMessages()).toEqual([message]);
   });
 });

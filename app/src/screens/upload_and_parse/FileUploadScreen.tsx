@@ -4,8 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { getAvailableVocalTimbreList } from '../../api/paper';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { TomatoImage } from '../../components/tomato_image';
+import { UploadAndParseController } from '../../controller/upload_and_parse_controller';
 import { Language, type VocalTimbre } from '../../model/audio_player';
-import { filePicker, type LocalFile } from '../../platform/file_picker';
+import { locate } from '../../service_locator';
+import { filePicker, type LocalFile, readLocalFile } from '../../platform/file_picker';
 import { toaster } from '../../platform/toast';
 import { QULogger } from '../../utils/logger';
 import { useBottomSheet } from './bottom_sheet';
@@ -39,7 +41,33 @@ function FieldButton({
   );
 }
 
-/** The form of a new parsing task. Nothing it holds is sent anywhere. */
+/** Sends the form once the sheet has closed, and says how it went. */
+async function sendForm(
+  document: { doi: string } | { file: LocalFile },
+  language: Language,
+  voices: readonly VocalTimbre[],
+): Promise<void> {
+  const say = (message: string) => toaster.get().show({ message, position: 'bottom' });
+  try {
+    const file =
+      'file' in document
+        ? { name: document.file.name, data: await readLocalFile(document.file) }
+        : null;
+    const answer = await locate(UploadAndParseController).submit({
+      doi: 'doi' in document ? document.doi : '',
+      file,
+      languageCode: language.code,
+      voiceIds: voices.map((v) => v.vocalTimbreId),
+    });
+    if (answer.accepted) say('已提交');
+    else say(answer.message === '' ? '提交失败' : answer.message);
+  } catch (error) {
+    QULogger.getLogger().e('Sending the parse task failed', error);
+    say('提交失败');
+  }
+}
+
+/** The form of a new parsing task, sent by "生成智能解读". */
 export function FileUploadScreen() {
   const closeSheet = useCloseSheet();
   const [voices, setVoices] = useState<readonly VocalTimbre[]>([]);
@@ -51,6 +79,7 @@ export function FileUploadScreen() {
   const formLanguage = Language.zhCN;
   const [pickedFile, setPickedFile] = useState<LocalFile | null>(null);
   const [documentText, setDocumentText] = useState('');
+  const [hint, setHint] = useState('');
   const onScreen = useRef(true);
   const openLanguageSheet = useBottomSheet(
     LanguageSelectScreen,
@@ -89,6 +118,21 @@ export function FileUploadScreen() {
     if (file === null || !onScreen.current) return;
     setPickedFile(file);
     setDocumentText(file.name);
+    setHint('');
+  };
+
+  const submit = () => {
+    const doi = documentText.trim();
+    if (pickedFile === null && doi === '') {
+      setHint('请填写DOI或选择文件');
+      return;
+    }
+    if (chosenVoices.length === 0) {
+      setHint('请选择解说音色');
+      return;
+    }
+    closeSheet();
+    void sendForm(pickedFile === null ? { doi } : { file: pickedFile }, formLanguage, chosenVoices);
   };
 
   const forgetFile = () => {
@@ -109,6 +153,7 @@ export function FileUploadScreen() {
       return;
     }
     setChosenVoices(result.chosen);
+    setHint('');
   };
 
   if (!loading && failed) {
@@ -130,7 +175,10 @@ export function FileUploadScreen() {
           placeholder="输入文献DOI或点击+按钮上传本地文件"
           value={documentText}
           readOnly={pickedFile !== null}
-          onChange={(event) => setDocumentText(event.target.value)}
+          onChange={(event) => {
+            setDocumentText(event.target.value);
+            setHint('');
+          }}
         />
         {pickedFile ? (
           <FieldButton label="移除文件" icon={close} onClick={forgetFile} />
@@ -170,11 +218,12 @@ export function FileUploadScreen() {
         </ul>
       </div>
 
-      <button
-        type="button"
-        className="upload-filled-button upload-form__submit"
-        onClick={closeSheet}
-      >
+      {hint !== '' && (
+        <p className="upload-form__error" role="alert">
+          {hint}
+        </p>
+      )}
+      <button type="button" className="upload-filled-button upload-form__submit" onClick={submit}>
         生成智能解读
       </button>
     </form>

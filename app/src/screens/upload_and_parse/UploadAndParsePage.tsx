@@ -1,6 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
-import { add } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { add, ellipsisHorizontal } from 'ionicons/icons';
+import { Icon } from '../../components/icon';
+import { useEffect, useMemo } from 'react';
 import { PageContainer } from '../../components/page_container';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
 import {
@@ -13,6 +14,7 @@ import type { UserPaper } from '../../model/user_paper';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
 import { assetUrl, PaperCard } from '../feed/PaperCard';
+import { ionicFavoriteViewContext } from '../library/favorite_view_context';
 import { useBottomSheet } from './bottom_sheet';
 import { UploadSheetContent } from './FileUploadScreen';
 import './upload.css';
@@ -56,22 +58,61 @@ function IntroductionCard() {
   );
 }
 
-/** One submitted paper: its title, its abstract and, once narrated, a play control. */
-function UserPaperItem({ paper }: { paper: UserPaper }) {
+/** The status line of a task, as the card shows it. */
+export function statusText(paper: UserPaper): string {
+  switch (paper.status) {
+    case 'queued':
+      return '排队中';
+    case 'reading':
+      return '解析中';
+    case 'writing':
+    case 'narrating':
+      return `生成中 ${paper.progress}%`;
+    case 'done':
+      return '已完成';
+    case 'failed':
+      return paper.message === '' ? '失败' : `失败：${paper.message}`;
+  }
+}
+
+/** One submitted paper: title, abstract and status; once narrated, a play control. */
+function UserPaperItem({
+  paper,
+  controller,
+}: {
+  paper: UserPaper;
+  controller: UploadAndParseController;
+}) {
   const audioUrl = paper.audioStorageUri.zhCN;
   const play = async () => {
     const player = locate(AudioPlayerController);
-    if (await player.setCurretnAudio(new AudioInfo(audioUrl), paper.id)) await player.resume();
+    const id = paper.paper?.id ?? paper.id;
+    if (await player.setCurretnAudio(new AudioInfo(audioUrl), id)) await player.resume();
   };
   return (
-    <article className="user-paper">
-      <h3 className="user-paper__title">{paper.title}</h3>
-      <p className="user-paper__abstract">{paper.abstract}</p>
-      {audioUrl !== '' && (
-        <button type="button" className="user-paper__play" onClick={() => void play()}>
-          播放此篇
+    <article className="user-paper" aria-label={paper.title}>
+      <div className="user-paper__head">
+        <h3 className="user-paper__title">{paper.title}</h3>
+        <button
+          type="button"
+          className="user-paper__more"
+          aria-label="更多操作"
+          onClick={() => void controller.handleActionsPressed(ionicFavoriteViewContext, paper)}
+        >
+          <Icon icon={ellipsisHorizontal} />
         </button>
-      )}
+      </div>
+      {paper.abstract !== '' && <p className="user-paper__abstract">{paper.abstract}</p>}
+      <div className="user-paper__foot">
+        <span className={`user-paper__status user-paper__status--${paper.status}`} role="status">
+          {statusText(paper)}
+        </span>
+        {paper.status === 'done' && audioUrl !== '' && (
+          <button type="button" className="user-paper__play" onClick={() => void play()}>
+            播放此篇
+          </button>
+        )}
+      </div>
     </article>
   );
 }
@@ -80,6 +121,11 @@ function UserPaperItem({ paper }: { paper: UserPaper }) {
 export function UploadAndParsePage() {
   const controller = locate(UploadAndParseController);
   const userPapers = useObservable(controller.userPapers);
+  // Shown: the list is read from the server, and again every few seconds while tasks run.
+  useEffect(() => {
+    controller.startWatching();
+    return () => controller.stopWatching();
+  }, [controller]);
   const presentUploadSheet = useBottomSheet(
     UploadSheetContent,
     'varnel-upload-sheet',
@@ -108,7 +154,7 @@ export function UploadAndParsePage() {
     <ul className="upload-page__list">
       {userPapers.map((paper) => (
         <li key={paper.id}>
-          <UserPaperItem paper={paper} />
+          <UserPaperItem paper={paper} controller={controller} />
         </li>
       ))}
       <li>

@@ -1,0 +1,284 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { toPaperJson } from '../catalogue/papers.js';
+import type { PaperJson } from '../schemas.js';
+import type { ParseTaskRepository, ParseTaskRow } from '../store/parse_tasks.js';
+import type { PapersTable, ParseTaskStatus } from '../store/schema.js';
+import type { CrossrefClient } from './crossref.js';
+import { narrateScript, type SpeechSynthesizer, type VoiceId, isVoiceId } from './narrate.js';
+import type { JobKind, JobQueue } from './queue.js';
+import { type FileKind, fileKindOf, type PaperText, ReadRefusal } from './read.js';
+import type { ScriptWriter } from './write.js';
+
+export interface ParseTaskLimits {
+  /** Tasks of one user not yet ended. */
+  openPerUser: number;
+  /** Tasks one user may start in 24 hours. */
+  perDay: number;
+  readMs: number;
+  writeMs: number;
+  narrateMs: number;
+  /** Tasks run at once on one server. */
+  workers: number;
+}
+
+export interface ParseTaskDeps {
+  tasks: ParseTaskRepository;
+  queue: JobQueue;
+  readFile: (file: string, kind: FileKind, signal: AbortSignal) => Promise<PaperText>;
+  crossref: CrossrefClient;
+  writer: ScriptWriter;
+  speech: SpeechSynthesizer;
+  dataDir: string;
+  limits: ParseTaskLimits;
+  now: () => number;
+  onError: (err: unknown, what: string) => void;
+}
+
+/** A task as the app reads it. */
+export interface ParseTaskJson {
+  task_id: string;
+  status: ParseTaskStatus;
+  progress: number;
+  message: string;
+  created_at: number;
+  title: string;
+  abstract: string;
+  paper?: PaperJson;
+}
+
+export const AS_WRITTEN_KEYWORD = '原文朗读（未配置AI改写）';
+const GAVE_UP_MESSAGE = '解读生成失败，请稍后重试';
+const DOI_NOT_FOUND_MESSAGE = '未找到该DOI对应的文献，请检查DOI或上传文件';
+
+type TaskJob = { task_id: string };
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+function audioDir(dataDir: string): string {
+  return path.join(dataDir, 'audio');
+}
+
+/** The user's parse tasks: accepting them, running their stages on the queue, removing them. */
+export function createParseTasks(deps: ParseTaskDeps) {
+  const { tasks, limits, now } = deps;
+  const kind: JobKind = {
+    name: 'parse-task',
+    retryLimit: 2,
+    // Every stage's limit, with a margin for the steps between them.
+    timeoutMs: limits.readMs + limits.writeMs + limits.narrateMs + 5_000,
+    concurrency: limits.workers,
+  };
+
+  async function removeFile(file: string): Promise<void> {
+    await fs.rm(file, { force: true }).catch((err: unknown) => deps.onError(err, 'removing'));
+  }
+
+  async function dropUpload(row: ParseTaskRow): Promise<void> {
+    if (row.upload !== '') await removeFile(path.join(uploadsDir(deps.dataDir), row.upload));
+  }
+
+  async function fail(row: ParseTaskRow, message: string): Promise<void> {
+    await tasks.advance(row.id, { status: 'failed', message, upload: '' }, now());
+    await dropUpload(row);
+  }
+
+  function stage(job: AbortSignal, ms: number): AbortSignal {
+    return AbortSignal.any([job, AbortSignal.timeout(ms)]);
+  }
+
+  async function run(taskId: string, jobSignal: AbortSignal): Promise<void> {
+    const row = await tasks.find(taskId);
+    // Deleted meanwhile, or a repeated run of a task that ended.
+    if (row === undefined || row.status === 'done' || row.status === 'failed') return;
+    const voices = (JSON.parse(row.voices) as string[]).filter(isVoiceId);
+    const going = async (changes: Parameters<ParseTaskRepository['advance']>[1]) => {
+      if (!(await tasks.advance(taskId, changes, now()))) throw new TaskGone();
+    };
+
+    await going({ status: 'reading', progress: 5 });
+    let paper: PaperText;
+    try {
+      if (row.doi !== '') {
+        const found = await deps.crossref.lookup(row.doi, stage(jobSignal, limits.readMs));
+        if (found === undefined) throw new ReadRefusal(DOI_NOT_FOUND_MESSAGE);
+        paper = found;
+      } else {
+        const fileKind = fileKindOf(row.file_name);
+        if (fileKind === undefined) throw new ReadRefusal('不支持的文件类型');
+        paper = await deps.readFile(
+          path.join(uploadsDir(deps.dataDir), row.upload),
+          fileKind,
+          stage(jobSignal, limits.readMs),
+        );
+      }
+    } catch (err) {
+      if (!(err instanceof ReadRefusal)) throw err;
+      await fail(row, err.message);
+      return;
+    }
+
+    await going({ status: 'writing', progress: 25, title: paper.title, abstract: paper.abstract });
+    const script = await deps.writer.write(paper, stage(jobSignal, limits.writeMs));
+
+    await going({ status: 'narrating', progress: 40 });
+    const paperId = `upload-${taskId}`;
+    const audioFile = path.join(audioDir(deps.dataDir), `${paperId}.mp3`);
+    await narrateScript(
+      script.paragraphs,
+      voices.length > 0 ? voices : ['alloy'],
+      deps.speech,
+      audioFile,
+      stage(jobSignal, limits.narrateMs),
+      async (done, total) => going({ progress: 40 + Math.floor((55 * done) / total) }),
+    );
+
+    const paperRow: PapersTable = {
+      id: paperId,
+      // In no category: the paper is the user's own and shows in no feed.
+      category_path: '',
+      title: paper.title,
+      title_zh: script.titleZh,
+      type: paper.type,
+      publication_name: paper.publicationName,
+      year: paper.year,
+      month: paper.month,
+      doi: paper.doi,
+      authors: JSON.stringify(paper.authors),
+      keywords: JSON.stringify(script.rewritten ? [] : [AS_WRITTEN_KEYWORD]),
+      abstract: paper.abstract,
+      narration_zh: script.paragraphs.join('\n\n'),
+      audio_zh: `${paperId}.mp3`,
+      origin: 'upload',
+      created_at: now(),
+      narration_status: 'ready',
+      arxiv_id: null,
+    };
+    if (!(await tasks.finish(taskId, paperRow, now()))) {
+      await removeFile(audioFile);
+      return;
+    }
+    await dropUpload(row);
+  }
+
+  return {
+    kind,
+
+    /** Starts this server's workers; tasks cut off by a stop or crash run again. */
+    async start(): Promise<void> {
+      await deps.queue.work<TaskJob>(kind, {
+        run: async (job) => {
+          try {
+            await run(job.data.task_id, job.signal);
+          } catch (err) {
+            if (err instanceof TaskGone) return;
+            throw err;
+          }
+        },
+        gaveUp: async (data) => {
+          const row = await tasks.find(data.task_id);
+          if (row !== undefined) await fail(row, GAVE_UP_MESSAGE);
+        },
+      });
+    },
+
+    /** Why the user may not start another task now, if so. */
+    async limitReached(userId: string): Promise<'open' | 'daily' | undefined> {
+      const counts = await tasks.counts(userId, now() - 24 * 60 * 60_000);
+      if (counts.unfinished >= limits.openPerUser) return 'open';
+      if (counts.recent >= limits.perDay) return 'daily';
+      return undefined;
+    },
+
+    /** Stores the task and queues its job; `upload` is a file already under uploadsDir. */
+    async submit(
+      userId: string,
+      input: { doi: string } | { fileName: string; upload: string },
+      language: string,
+      voices: readonly VoiceId[],
+    ): Promise<ParseTaskRow> {
+      const at = now();
+      const row: ParseTaskRow = {
+        id: randomUUID(),
+        user_id: userId,
+        status: 'queued',
+        progress: 0,
+        message: '',
+        doi: 'doi' in input ? input.doi : '',
+        file_name: 'fileName' in input ? input.fileName : '',
+        upload: 'upload' in input ? input.upload : '',
+        language,
+        voices: JSON.stringify(voices),
+        title: 'fileName' in input ? input.fileName : input.doi,
+        abstract: '',
+        paper_id: '',
+        created_at: at,
+        updated_at: at,
+      };
+      await tasks.insert(row);
+      try {
+        await deps.queue.send(kind, { task_id: row.id });
+      } catch (err) {
+        await tasks.remove(row.id, userId);
+        throw err;
+      }
+      return row;
+    },
+
+    async list(userId: string, publicBaseUrl: string, favorites: ReadonlySet<string>) {
+      const rows = await tasks.listOf(userId);
+      const papers = new Map(
+        (await tasks.papers(rows.map((r) => r.paper_id).filter((id) => id !== ''))).map((p) => [
+          p.id,
+          p,
+        ]),
+      );
+      return rows.map((row) => toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites));
+    },
+
+    /** Removes a task of the user with its files and narration; false when there is none. */
+    async remove(userId: string, taskId: string): Promise<boolean> {
+      const row = await tasks.remove(taskId, userId);
+      if (row === undefined) return false;
+      await dropUpload(row);
+      if (row.paper_id !== '') {
+        await removeFile(path.join(audioDir(deps.dataDir), `${row.paper_id}.mp3`));
+      }
+      return true;
+    },
+
+    /** Removes every task of the user (account deletion). */
+    async removeAllOf(userId: string): Promise<void> {
+      for (const row of await tasks.listOf(userId)) await this.remove(userId, row.id);
+    },
+  };
+}
+
+export type ParseTasks = ReturnType<typeof createParseTasks>;
+
+/** A task's run found the task deleted: nothing more to do. */
+class TaskGone extends Error {}
+
+export function toTaskJson(
+  row: ParseTaskRow,
+  paper: PapersTable | undefined,
+  publicBaseUrl: string,
+  favorites: ReadonlySet<string>,
+): ParseTaskJson {
+  const task: ParseTaskJson = {
+    task_id: row.id,
+    status: row.status,
+    progress: row.progress,
+    message: row.message,
+    created_at: row.created_at,
+    title: row.title,
+    abstract: row.abstract,
+  };
+  if (row.status === 'done' && paper !== undefined) {
+    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id));
+  }
+  return task;
+}

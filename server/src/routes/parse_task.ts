@@ -1,0 +1,222 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ErrorCode, type ErrorCodeValue, ok, refused } from '../error_codes.js';
+import { normalizeDoi } from '../pipeline/crossref.js';
+import { isVoiceId, type VoiceId } from '../pipeline/narrate.js';
+import { type ParseTaskJson, toTaskJson, uploadsDir } from '../pipeline/parse_tasks.js';
+import {
+  DOC_UNSUPPORTED_MESSAGE,
+  docReaderAvailable,
+  type FileKind,
+  fileKindOf,
+  looksLike,
+  NO_TEXT_MESSAGE,
+} from '../pipeline/read.js';
+import { requireUser } from '../plugins/authenticate.js';
+import { answers, PaperJson } from '../schemas.js';
+
+const LANGUAGES = new Set(['zh-CN']);
+
+class Refusal extends Error {
+  constructor(
+    readonly code: ErrorCodeValue,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const TaskJson = Type.Object({
+  task_id: Type.String(),
+  status: Type.String(),
+  progress: Type.Integer(),
+  message: Type.String(),
+  created_at: Type.Integer(),
+  title: Type.String(),
+  abstract: Type.String(),
+  paper: Type.Optional(PaperJson),
+});
+
+const submitSchema = {
+  response: answers(Type.Object({ task: Type.Optional(TaskJson) })),
+};
+
+const listSchema = {
+  response: answers(Type.Object({ tasks: Type.Optional(Type.Array(TaskJson)) })),
+};
+
+const deleteSchema = {
+  body: Type.Object({ task_id: Type.String({ minLength: 1, maxLength: 100 }) }),
+  response: answers(Type.Object({})),
+};
+
+/** The voices of the form: repeated fields or one comma-separated list, one or two ids. */
+function readVoices(values: readonly string[]): VoiceId[] {
+  const ids = values.flatMap((v) => v.split(',')).map((v) => v.trim());
+  const voices = ids.filter((v) => v !== '');
+  if (voices.length < 1 || voices.length > 2 || !voices.every(isVoiceId)) {
+    throw new Refusal(ErrorCode.parseBadVoices, '请选择一到两个解说音色');
+  }
+  return [...new Set(voices)] as VoiceId[];
+}
+
+interface Upload {
+  fileName: string;
+  kind: FileKind;
+  /** Name under the uploads folder. */
+  stored: string;
+}
+
+export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { services } = app;
+  const { parse } = services.settings;
+  const folder = uploadsDir(services.settings.dataDir);
+  await fs.mkdir(folder, { recursive: true });
+  // Only this scope takes multipart bodies. A file past the limit ends the upload as it streams.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: parse.uploadMaxBytes, files: 1, fields: 8, fieldSize: 1000, parts: 10 },
+  });
+  const authenticated = requireUser(services);
+
+  app.post(
+    '/api/paper/parse-task',
+    { preHandler: authenticated, schema: submitSchema },
+    async (request) => {
+      const fields = new Map<string, string[]>();
+      let upload: Upload | undefined;
+      try {
+        if (!request.isMultipart()) {
+          throw new Refusal(ErrorCode.parseNoSource, '请以表单上传文献文件或DOI');
+        }
+        const limit = await services.parseTasks.limitReached(request.userId);
+        if (limit === 'open') {
+          throw new Refusal(
+            ErrorCode.parseTooManyOpen,
+            `最多同时进行${parse.openPerUser}个解读任务，请等待当前任务完成`,
+          );
+        }
+        if (limit === 'daily') {
+          throw new Refusal(ErrorCode.parseDailyLimit, `每天最多提交${parse.perDay}个解读任务`);
+        }
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') {
+              fields.set(part.fieldname, [...(fields.get(part.fieldname) ?? []), part.value]);
+            }
+            continue;
+          }
+          const kind = fileKindOf(part.filename);
+          if (part.fieldname !== 'file' || kind === undefined) {
+            part.file.resume();
+            throw new Refusal(
+              ErrorCode.parseUnsupportedType,
+              '不支持的文件类型，请上传 pdf、docx、doc 或 txt 文件',
+            );
+          }
+          if (kind === 'doc' && !(await docReaderAvailable())) {
+            part.file.resume();
+            throw new Refusal(ErrorCode.parseUnsupportedType, DOC_UNSUPPORTED_MESSAGE);
+          }
+          const stored = `${randomUUID()}.${kind}`;
+          upload = { fileName: path.basename(part.filename).slice(0, 200), kind, stored };
+          await pipeline(part.file, createWriteStream(path.join(folder, stored)));
+        }
+        const task = await accept(request.userId, fields, upload);
+        return ok({ task });
+      } catch (err) {
+        // Nothing of a refused or failed request stays on disk; an accepted upload is the task's.
+        if (upload !== undefined) await fs.rm(path.join(folder, upload.stored), { force: true });
+        if (err instanceof Refusal) return refused(err.code, err.message);
+        if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
+          return refused(
+            ErrorCode.parseFileTooLarge,
+            `文件不能大于${Math.round(parse.uploadMaxBytes / 1024 / 1024)}MB`,
+          );
+        }
+        if (
+          err instanceof app.multipartErrors.FilesLimitError ||
+          err instanceof app.multipartErrors.FieldsLimitError ||
+          err instanceof app.multipartErrors.PartsLimitError
+        ) {
+          return refused(ErrorCode.badRequest, '表单内容过多');
+        }
+        if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) {
+          return refused(ErrorCode.badRequest, '请以表单上传文献文件或DOI');
+        }
+        throw err;
+      }
+    },
+  );
+
+  async function accept(
+    userId: string,
+    fields: ReadonlyMap<string, string[]>,
+    upload: Upload | undefined,
+  ): Promise<ParseTaskJson> {
+    const language = fields.get('language')?.[0]?.trim() ?? '';
+    if (!LANGUAGES.has(language)) {
+      throw new Refusal(ErrorCode.parseBadLanguage, '暂不支持该解读语言');
+    }
+    const voices = readVoices(fields.get('voices') ?? []);
+    const typedDoi = fields.get('doi')?.[0]?.trim() ?? '';
+    let row;
+    if (upload !== undefined) {
+      const file = path.join(folder, upload.stored);
+      const handle = await fs.open(file);
+      const head = Buffer.alloc(1024);
+      const { bytesRead } = await handle
+        .read(head, 0, head.length, 0)
+        .finally(() => handle.close());
+      if (bytesRead === 0) throw new Refusal(ErrorCode.parseNoText, NO_TEXT_MESSAGE);
+      if (!looksLike(upload.kind, head.subarray(0, bytesRead))) {
+        throw new Refusal(ErrorCode.parseUnsupportedType, '文件内容与扩展名不符，请检查文件');
+      }
+      row = await services.parseTasks.submit(
+        userId,
+        { fileName: upload.fileName, upload: upload.stored },
+        language,
+        voices,
+      );
+    } else if (typedDoi !== '') {
+      const doi = normalizeDoi(typedDoi);
+      if (doi === undefined) {
+        throw new Refusal(ErrorCode.parseBadDoi, 'DOI格式不正确，应形如 10.1000/xyz123');
+      }
+      row = await services.parseTasks.submit(userId, { doi }, language, voices);
+    } else {
+      throw new Refusal(ErrorCode.parseNoSource, '请填写DOI或选择文件');
+    }
+    return toTaskJson(row, undefined, services.settings.publicBaseUrl, new Set());
+  }
+
+  app.post(
+    '/api/paper/parse-tasks',
+    {
+      preHandler: authenticated,
+      schema: listSchema,
+    },
+    async (request) =>
+      ok({
+        tasks: await services.parseTasks.list(
+          request.userId,
+          services.settings.publicBaseUrl,
+          await services.favorites.paperIds(request.userId),
+        ),
+      }),
+  );
+
+  app.post(
+    '/api/paper/parse-task/delete',
+    { preHandler: authenticated, schema: deleteSchema },
+    async (request) => {
+      const removed = await services.parseTasks.remove(request.userId, request.body.task_id);
+      return removed ? ok() : refused(ErrorCode.unknownParseTask, '该任务不存在或已删除');
+    },
+  );
+};

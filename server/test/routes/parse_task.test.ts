@@ -1,0 +1,313 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../../src/error_codes.js';
+import { AS_WRITTEN_KEYWORD } from '../../src/pipeline/parse_tasks.js';
+import { NO_TEXT_MESSAGE } from '../../src/pipeline/read.js';
+import { databaseTargets } from '../support/databases.js';
+import {
+  CHAT_SCRIPT,
+  CROSSREF_WORK,
+  type FakeService,
+  fakeChat,
+  fakeCrossref,
+  fakeSpeech,
+} from '../support/fake_services.js';
+import { sampleDocx, samplePdf, sampleText, scannedPdf } from '../support/paper_files.js';
+import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
+
+interface FormPart {
+  name: string;
+  value: string | { fileName: string; data: Buffer };
+}
+
+/** A multipart/form-data body as a browser's FormData sends it. */
+function multipart(parts: readonly FormPart[]): { body: Buffer; type: string } {
+  const boundary = '----varnel-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      typeof part.value === 'string'
+        ? `Content-Disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `Content-Disposition: form-data; name="${part.name}"; filename="${part.value.fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
+    chunks.push(typeof part.value === 'string' ? Buffer.from(part.value) : part.value.data);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const file = (fileName: string, data: Buffer): FormPart => ({
+  name: 'file',
+  value: { fileName, data },
+});
+const field = (name: string, value: string): FormPart => ({ name, value });
+const form = (...source: FormPart[]) => [
+  ...source,
+  field('language', 'zh-CN'),
+  field('voices', 'alloy'),
+];
+
+interface TaskJson {
+  task_id: string;
+  status: string;
+  progress: number;
+  message: string;
+  title: string;
+  paper?: {
+    _id: string;
+    title: string;
+    keywords: string[];
+    doi: string;
+    authors: string[];
+    abstract: string;
+    publication_name: string;
+    audio_storage_uri: { 'zh-CN': string };
+    title_translation: { 'zh-CN': string };
+    in_any_favorite: boolean;
+  };
+}
+
+describe.each(databaseTargets())('parse tasks on $name', (target) => {
+  let crossref: FakeService;
+  let chat: FakeService;
+  let speech: FakeService;
+  let t: TestApp;
+  let token: string;
+
+  beforeAll(async () => {
+    [crossref, chat, speech] = await Promise.all([fakeCrossref(), fakeChat(), fakeSpeech()]);
+  });
+  afterAll(async () => {
+    await Promise.all([crossref.close(), chat.close(), speech.close()]);
+  });
+  afterEach(async () => {
+    speech.release();
+    await t.close();
+  });
+
+  async function start(env: Record<string, string> = {}): Promise<void> {
+    t = await buildTestApp({
+      target,
+      env: { CROSSREF_BASE_URL: crossref.url, TTS_BASE_URL: speech.url, ...env },
+    });
+    token = await t.signIn();
+  }
+
+  async function submit(parts: readonly FormPart[], as = token) {
+    const { body, type } = multipart(parts);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/paper/parse-task',
+      headers: { authorization: `Bearer ${as}`, 'content-type': type },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(200);
+    return envelope(res) as { error_code: number; data: { task?: TaskJson }; message?: string };
+  }
+
+  async function tasks(as = token): Promise<TaskJson[]> {
+    return envelope(await t.post('/api/paper/parse-tasks', {}, as)).data.tasks as TaskJson[];
+  }
+
+  async function settled(id: string): Promise<TaskJson> {
+    const deadline = Date.now() + 25_000;
+    for (;;) {
+      const task = (await tasks()).find((x) => x.task_id === id);
+      if (task === undefined) throw new Error('task vanished');
+      if (task.status === 'done' || task.status === 'failed') return task;
+      if (Date.now() > deadline) throw new Error(`task still ${task.status}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async function accepted(parts: readonly FormPart[]): Promise<TaskJson> {
+    const answer = await submit(parts);
+    expect(answer.error_code).toBe(0);
+    const task = answer.data.task;
+    if (task === undefined) throw new Error('no task in the answer');
+    expect(task).toMatchObject({ status: 'queued', progress: 0 });
+    return settled(task.task_id);
+  }
+
+  it.runIf(target.skipReason === '').each([
+    ['a PDF', file('listening.pdf', samplePdf())],
+    ['a .docx', file('listening.docx', sampleDocx())],
+    ['a .txt', file('listening.txt', sampleText())],
+  ] as const)(
+    'narrates %s with the language model into a paper of the feed form',
+    async (_, part) => {
+      await start({ LLM_BASE_URL: chat.url, LLM_API_KEY: 'sk-test', LLM_MODEL: 'test-model' });
+      const task = await accepted(form(part));
+      expect(task).toMatchObject({ status: 'done', progress: 100, message: '' });
+      expect(task.paper).toMatchObject({
+        title: 'Listening to Papers on the Way',
+        authors: ['Ada Lovelace', 'Alan Turing'],
+        abstract: expect.stringContaining('narrated summaries help researchers'),
+        title_translation: { 'zh-CN': CHAT_SCRIPT.title_zh },
+        keywords: [],
+        in_any_favorite: false,
+      });
+      // The model was asked with the paper's own text, and with the key.
+      const asked = chat.seen.at(-1);
+      expect(asked?.headers.authorization).toBe('Bearer sk-test');
+      expect(asked?.body).toContain('forty readers');
+      // One speech request per paragraph of the script.
+      const spoken = speech.seen.slice(-2).map((s) => JSON.parse(s.body) as { input: string });
+      expect(spoken.map((s) => s.input)).toEqual(CHAT_SCRIPT.script.split('\n\n'));
+
+      const audio = task.paper?.audio_storage_uri['zh-CN'] ?? '';
+      expect(audio).toMatch(/^http:\/\/media\.test\/audio\/upload-[\w-]+\.mp3$/);
+      const ranged = await t.app.inject({
+        method: 'GET',
+        url: new URL(audio).pathname,
+        headers: { range: 'bytes=0-99' },
+      });
+      expect(ranged.statusCode).toBe(206);
+      expect(ranged.rawPayload.length).toBe(100);
+      // The upload is gone once the task has ended.
+      expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
+    },
+  );
+
+  it.runIf(target.skipReason === '')(
+    'narrates a DOI from its Crossref record, as written without a model, voices by turns',
+    async () => {
+      await start();
+      const task = await accepted([
+        field('doi', 'https://doi.org/10.1257/AER.104.1.183'.replace('AER', 'aer')),
+        field('language', 'zh-CN'),
+        field('voices', 'nova'),
+        field('voices', 'shimme'),
+      ]);
+      expect(task.status).toBe('done');
+      expect(task.paper).toMatchObject({
+        title: CROSSREF_WORK.message.title[0],
+        authors: ['William Jack', 'Tavneet Suri'],
+        publication_name: 'American Economic Review',
+        doi: '10.1257/aer.104.1.183',
+        abstract: expect.stringContaining('M-PESA & mobile money'),
+        keywords: [AS_WRITTEN_KEYWORD],
+        title_translation: { 'zh-CN': CROSSREF_WORK.message.title[0] },
+      });
+      const voices = speech.seen
+        .slice(-2)
+        .map((s) => (JSON.parse(s.body) as { voice: string }).voice);
+      expect(voices).toEqual(['nova', 'shimmer']);
+    },
+  );
+
+  it.runIf(target.skipReason === '').each([
+    ['an unknown DOI', [field('doi', '10.9999/nothing-here')], '未找到该DOI'],
+    ['a scanned PDF', [file('scan.pdf', scannedPdf())], NO_TEXT_MESSAGE],
+  ] as const)('fails %s with a message', async (_, source, message) => {
+    await start();
+    const task = await accepted(form(...source));
+    expect(task).toMatchObject({ status: 'failed', message: expect.stringContaining(message) });
+    expect(task.paper).toBeUndefined();
+  });
+
+  const big = Buffer.alloc(1024 * 1024 + 10, 'a');
+  it.runIf(target.skipReason === '').each([
+    [
+      'neither DOI nor file',
+      [field('language', 'zh-CN'), field('voices', 'alloy')],
+      ErrorCode.parseNoSource,
+    ],
+    ['a malformed DOI', form(field('doi', 'not a doi')), ErrorCode.parseBadDoi],
+    [
+      'an unknown voice',
+      [field('doi', '10.1/x'), field('language', 'zh-CN'), field('voices', 'shimmer')],
+      ErrorCode.parseBadVoices,
+    ],
+    [
+      'three voices',
+      [field('doi', '10.1/x'), field('language', 'zh-CN'), field('voices', 'alloy,echo,nova')],
+      ErrorCode.parseBadVoices,
+    ],
+    ['no voice', [field('doi', '10.1/x'), field('language', 'zh-CN')], ErrorCode.parseBadVoices],
+    [
+      'another language',
+      [field('doi', '10.1/x'), field('language', 'fr'), field('voices', 'alloy')],
+      ErrorCode.parseBadLanguage,
+    ],
+    ['a picture', form(file('figure.png', Buffer.from('\x89PNG'))), ErrorCode.parseUnsupportedType],
+    ['a text renamed .pdf', form(file('paper.pdf', sampleText())), ErrorCode.parseUnsupportedType],
+    ['an empty file', form(file('empty.txt', Buffer.alloc(0))), ErrorCode.parseNoText],
+    ['a file over the limit', form(file('long.txt', big)), ErrorCode.parseFileTooLarge],
+  ] as const)('refuses %s with a Chinese message and keeps nothing', async (_, parts, code) => {
+    await start({ PARSE_UPLOAD_MAX_MB: '1' });
+    const answer = await submit(parts);
+    expect(answer.error_code).toBe(code);
+    expect(answer.message).toMatch(/\p{Script=Han}/u);
+    expect(await tasks()).toEqual([]);
+    expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it.runIf(target.skipReason === '')(
+    'refuses a user past the open and the daily limits, deletions included; others are not affected',
+    async () => {
+      await start({ PARSE_TASKS_OPEN_PER_USER: '2', PARSE_TASKS_PER_DAY: '3' });
+      speech.hold();
+      const doi = () => form(field('doi', CROSSREF_WORK.message.DOI));
+      expect((await submit(doi())).error_code).toBe(0);
+      expect((await submit(doi())).error_code).toBe(0);
+      const third = await submit(doi());
+      expect(third).toMatchObject({ error_code: ErrorCode.parseTooManyOpen });
+      expect(third.message).toContain('2');
+      const other = await t.signIn('13900139000');
+      expect((await submit(doi(), other)).error_code).toBe(0);
+      speech.release();
+      for (const task of await tasks()) await settled(task.task_id);
+      expect((await submit(doi())).error_code).toBe(0);
+      expect((await submit(doi())).error_code).toBe(ErrorCode.parseDailyLimit);
+      // Deleting a task does not give the day's start back.
+      const [newest] = await tasks();
+      await t.post('/api/paper/parse-task/delete', { task_id: newest?.task_id }, token);
+      expect((await submit(doi())).error_code).toBe(ErrorCode.parseDailyLimit);
+    },
+  );
+
+  it.runIf(target.skipReason === '')(
+    'deletes a task with its narration; account deletion removes every task, file and narration',
+    async () => {
+      await start();
+      const done = await accepted(form(file('a.txt', sampleText())));
+      const audioName = path.basename(done.paper?.audio_storage_uri['zh-CN'] ?? '');
+      const audioFile = path.join(t.settings.dataDir, 'audio', audioName);
+      expect(fs.existsSync(audioFile)).toBe(true);
+      // Done papers can be favorites like any other.
+      expect(
+        envelope(await t.post('/api/favorite/add', { paper_ids: [done.paper?._id] }, token))
+          .error_code,
+      ).toBe(0);
+      expect((await tasks())[0]?.paper?.in_any_favorite).toBe(true);
+
+      const del = await t.post('/api/paper/parse-task/delete', { task_id: done.task_id }, token);
+      expect(envelope(del).error_code).toBe(0);
+      expect(await tasks()).toEqual([]);
+      expect(fs.existsSync(audioFile)).toBe(false);
+      const again = await t.post('/api/paper/parse-task/delete', { task_id: done.task_id }, token);
+      expect(envelope(again).error_code).toBe(ErrorCode.unknownParseTask);
+
+      const kept = await accepted(form(file('b.txt', sampleText())));
+      speech.hold();
+      const running = await submit(form(file('c.txt', sampleText())));
+      expect(running.error_code).toBe(0);
+      expect(envelope(await t.post('/api/user/delete-account', {}, token)).error_code).toBe(0);
+      speech.release();
+      const audio = path.join(t.settings.dataDir, 'audio');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fs.readdirSync(audio).filter((f) => f.includes(kept.task_id))).toEqual([]);
+      expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
+      const rows = await t.app.services.store.db.selectFrom('parse_tasks').select('id').execute();
+      expect(rows).toEqual([]);
+    },
+  );
+
+  it('answers 401 without a session', async () => {
+    await start();
+    expect((await t.post('/api/paper/parse-tasks', {})).statusCode).toBe(401);
+  });
+});
