@@ -1,21 +1,19 @@
 // Feed calls: the category tree and the day's papers of one category.
 import { isJsonObject } from '../model/api';
-import { PaperCategory, RawPaperCategory, type CategoryShape } from '../model/paper_category';
+import { PaperCategory, RawPaperCategory } from '../model/paper_category';
 import { PaperDoc } from '../model/paper_info';
 import { apiClient, bearerAuth, ServerRefusal } from './api_utils';
 import { Auth } from './auth';
-
-// A record already has the fields the builder reads.
-function rawShape(node: RawPaperCategory): CategoryShape<RawPaperCategory> {
-  return node;
-}
 
 /**
  * The server record as an app node without parent. An empty label stays
  * empty: only an absent one falls back to the name.
  */
 export function toPaperCategory(raw: RawPaperCategory): PaperCategory {
-  return PaperCategory.buildTree(raw, rawShape);
+  return new PaperCategory(raw.name, {
+    localizedName: raw.localizedName,
+    children: raw.children.map(toPaperCategory),
+  });
 }
 
 export const RawPaperCategoryExtension = { toPaperCategory } as const;
@@ -42,11 +40,7 @@ export async function getRawPaperCategoryList(): Promise<RawPaperCategory> {
 /** The server's tree under a new root "Root"; the server's own top node is dropped. */
 export async function getPaperCategories(): Promise<PaperCategory> {
   const top = await getRawPaperCategoryList();
-  return PaperCategory.buildTree(top, (node) =>
-    node === top
-      ? { name: 'Root', localizedName: undefined, children: node.children }
-      : rawShape(node),
-  );
+  return new PaperCategory('Root', { children: top.children.map(toPaperCategory) });
 }
 
 /**
