@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  installBackToBackground,
-  LAST_BACK_PRIORITY,
-  pathOfLaunchUrl,
-  registerNativeServices,
-} from './startup';
+import { pathOfLaunchUrl, registerNativeServices } from './startup';
 
 describe('registerNativeServices', () => {
   it('prints one line per failed service and still registers the rest', async () => {
@@ -43,36 +38,5 @@ describe('pathOfLaunchUrl', () => {
     ['not a url', '/'],
   ])('%s opens %s', (url, path) => {
     expect(pathOfLaunchUrl(url)).toBe(path);
-  });
-});
-
-describe('installBackToBackground', () => {
-  function pressBack(target: EventTarget): Map<number, (next: () => void) => void> {
-    const handlers = new Map<number, (next: () => void) => void>();
-    const event = new CustomEvent('ionBackButton', {
-      detail: { register: (p: number, h: (next: () => void) => void) => handlers.set(p, h) },
-    });
-    target.dispatchEvent(event);
-    return handlers;
-  }
-
-  it.each<[boolean, number]>([
-    [true, 1],
-    [false, 0],
-  ])('native %s: back with nothing left to close minimizes %i time(s)', (native, calls) => {
-    const target = new EventTarget();
-    let minimized = 0;
-    const remove = installBackToBackground(
-      () => native,
-      async () => {
-        minimized += 1;
-      },
-      target,
-    );
-    const handler = pressBack(target).get(LAST_BACK_PRIORITY);
-    handler?.(() => undefined);
-    expect(minimized).toBe(calls);
-    remove();
-    expect(pressBack(target).size).toBe(0);
   });
 });

@@ -39,32 +39,6 @@ export async function registerNativeServices(
   }
 }
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNext: () => void) => void): void;
-}
-
-/** Below every page stack and the router: back on the first page of the app. */
-export const LAST_BACK_PRIORITY = -1;
-
-/**
- * On Android, back with nothing left to close sends the app to the background
- * like other players do, so a narration keeps playing; the browser has no such key.
- */
-export function installBackToBackground(
-  isNative: () => boolean = () => Capacitor.isNativePlatform(),
-  minimize: () => Promise<void> = () => App.minimizeApp(),
-  target: EventTarget = document,
-): () => void {
-  const onBack = (event: Event) => {
-    const detail = (event as CustomEvent<BackButtonDetail>).detail;
-    detail.register(LAST_BACK_PRIORITY, () => {
-      if (isNative()) void minimize();
-    });
-  };
-  target.addEventListener('ionBackButton', onBack);
-  return () => target.removeEventListener('ionBackButton', onBack);
-}
-
 /** The path the platform asks to start at: an Android app link, or the browser address. */
 export async function launchPath(): Promise<string> {
   if (Capacitor.isNativePlatform()) {

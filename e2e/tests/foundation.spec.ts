@@ -1,9 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
-  agreeAndContinue,
   apiAs,
-  openSignIn,
-  phoneField,
   requestToken,
   seedSession,
   signIn,
@@ -119,14 +116,17 @@ test.describe('tab shell', () => {
     await signIn(page);
     await expect(page).toHaveURL(/\/$/);
     const tabs = page.getByRole('tab');
-    await expect(tabs).toHaveText(['今日灵感', '智能解读', '文库', '我的']);
+    await expect(tabs).toHaveCount(4);
+    for (const [index, label] of ['今日灵感', '智能解读', '文库', '我的'].entries()) {
+      await expect(tabs.nth(index)).toHaveAccessibleName(label);
+    }
     await expect(page.getByRole('tab', { name: '今日灵感' })).toHaveAttribute(
       'aria-selected',
       'true',
     );
 
     // Wait for the feed to fill, then scroll it: a kept page keeps its place.
-    const feedTab = page.locator('[data-tab-index="0"]');
+    const feedTab = page.locator('.feed-page');
     await expect(feedTab.getByText('播放此篇').first()).toBeVisible();
     const scrolled = await feedTab.evaluate((tab) => {
       const scrollers = [...tab.querySelectorAll<HTMLElement>('*')].filter(
@@ -159,7 +159,7 @@ test.describe('root page stack', () => {
     page,
   }) => {
     await signIn(page);
-    const feedTab = page.locator('[data-tab-index="0"]');
+    const feedTab = visiblePage(page);
     await expect(feedTab.getByText('播放此篇').first()).toBeVisible();
     // The papers' titles are the third-level headings.
     await feedTab.getByRole('heading', { level: 3 }).first().tap();
@@ -171,62 +171,6 @@ test.describe('root page stack', () => {
     await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
-  });
-});
-
-test.describe('a page whose code is still loading', () => {
-  test('the code screen replaces the number screen only once it can be drawn; back before that leaves sign-in alone', async ({
-    page,
-  }) => {
-    // Hold back the code screen's chunk until the user has already gone back.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const chunk = /\/assets\/OtpVerifyPage-[^/]*\.js$/;
-    let requested = false;
-    await page.route(chunk, async (route) => {
-      requested = true;
-      await held;
-      await route.continue();
-    });
-    await openSignIn(page);
-    await agreeAndContinue(page);
-    // The number screen asks for the code screen ahead.
-    await expect.poll(() => requested).toBe(true);
-
-    const phone = uniquePhone();
-    await phoneField(page).fill(phone);
-    await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
-    await expect(page.getByRole('status').filter({ hasText: '发送成功' })).toBeVisible();
-    await expect(page).toHaveURL(/\/auth\/otp-send$/);
-    await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
-
-    await page.goBack();
-    await expect(page).toHaveURL(/\/auth$/);
-    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
-    // Both sign-in screens share this heading; the code screen has not been drawn.
-    await expect(page.getByRole('heading', { name: '验证手机号' })).toBeHidden();
-
-    const arrived = page.waitForEvent('requestfinished', (request) => chunk.test(request.url()));
-    release();
-    await arrived;
-    // Give a late replacement the time it would need to show up.
-    await page.waitForTimeout(500);
-    await expect(page).toHaveURL(/\/auth$/);
-    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: '验证手机号' })).toBeHidden();
-    await expect(page.getByText(`输入发送到 ${phone} 的验证码`)).toHaveCount(0);
-
-    // The flow still works: the number screen again, then the code screen.
-    await visiblePage(page).getByRole('button', { name: '手机号登录' }).click();
-    await expect(visiblePage(page).getByRole('heading', { name: '验证手机号' })).toBeVisible();
-    const next = uniquePhone();
-    await phoneField(page).fill(next);
-    await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
-    await expect(page).toHaveURL(`/otp-verify/${next}`);
-    await expect(visiblePage(page).getByText(`输入发送到 ${next} 的验证码`)).toBeVisible();
-    await expect(page.getByRole('textbox', { name: '手机号' })).toBeHidden();
   });
 });
 

@@ -209,7 +209,7 @@ test.describe('logging out', () => {
     await expect(toast(page, '退出登录失败：网络连接失败')).toBeVisible();
     await context.setOffline(false);
     expect(await storedToken(page)).toBe(token);
-    await expect(page).toHaveURL('/');
+    await expect(page).toHaveURL('/profile');
     await expect(row(profile, '账号与安全')).toBeVisible();
     expect((await apiAs(token).get('/api/user/uinfo')).status).toBe(200);
   });

@@ -107,14 +107,7 @@ describe('Auth.autoSignin', () => {
   it('stores the first of two renewed tokens and fetches the user with it', async () => {
     store.values.set('auth.token', 'old');
     routes['/api/refresh-token'] = { headers: { token: ['fresh', 'stale'] } };
-    // The caller hears of the renewal once the new token is held, before the user is read.
-    const heard: string[] = [];
-    const whenRenewed = () => {
-      void Auth.instance.requireToken().then((token) => heard.push(token));
-      heard.push(`after ${seen.length} calls`);
-    };
-    await expect(Auth.instance.autoSignin(whenRenewed)).resolves.toBe(true);
-    expect(heard).toEqual(['after 1 calls', 'fresh']);
+    await expect(Auth.instance.autoSignin()).resolves.toBe(true);
     expect(store.values.get('auth.token')).toBe('fresh');
     expect(seen.map((s) => [s.path, s.headers.authorization])).toEqual([
       ['/api/refresh-token', 'Bearer old'],
@@ -126,9 +119,7 @@ describe('Auth.autoSignin', () => {
   it('signs out on a refresh answer without a token and fetches no user', async () => {
     store.values.set('auth.token', 'old');
     routes['/api/refresh-token'] = {};
-    const whenRenewed = vi.fn();
-    await expect(Auth.instance.autoSignin(whenRenewed)).resolves.toBe(false);
-    expect(whenRenewed).not.toHaveBeenCalled();
+    await expect(Auth.instance.autoSignin()).resolves.toBe(false);
     expect(store.values.has('auth.token')).toBe(false);
     await expect(Auth.instance.token()).resolves.toBeNull();
     expect(paths()).toEqual(['/api/refresh-token']);

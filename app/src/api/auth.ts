@@ -1,7 +1,7 @@
-import { TOKEN_KEY } from '../launch/launch_requests';
 import { ApiResp, isJsonObject, readApiResp, type JsonObject } from '../model/api';
 import { offlineSupport } from '../platform/offline_support';
 import { secureStorage, type SecretStore } from '../platform/secure_storage';
+import { TOKEN_KEY } from '../platform/storage_keys';
 import { QULogger } from '../utils/logger';
 import { apiClient, bearerAuth, HttpError, type ApiAnswer } from './api_utils';
 
@@ -168,11 +168,7 @@ export class Auth {
     });
   }
 
-  /**
-   * `whenRenewed` runs once the renewed token is stored, before the user's
-   * details are read, so a caller can start its own requests alongside.
-   */
-  async autoSignin(whenRenewed?: () => void): Promise<boolean> {
+  async autoSignin(): Promise<boolean> {
     const token = await this.token();
     if (token === null) return false;
     let answer: ApiAnswer;
@@ -196,7 +192,6 @@ export class Auth {
       return false;
     }
     await this.updateAuthState(renewed);
-    whenRenewed?.();
     await this.getUserInfo();
     return true;
   }

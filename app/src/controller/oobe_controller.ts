@@ -1,5 +1,5 @@
-import { OOBE_COMPLETED_KEY } from '../launch/launch_requests';
 import { preferenceStore } from '../platform/preferences';
+import { OOBE_COMPLETED_KEY } from '../platform/storage_keys';
 
 /** The first-run flag; its state lives in the preference store only. */
 export class OobeController {

@@ -1,141 +1,158 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureNavigation, createAppNavigation, navigationPolicy } from './app_navigation';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OobeController } from '../controller/oobe_controller';
+import { FakePreferenceStore, preferenceStore } from '../platform/preferences';
+import { serviceLocator } from '../service_locator';
+import {
+  createAppNavigation,
+  historyIndex,
+  installAndroidBack,
+  LAST_BACK_PRIORITY,
+  resolveRedirect,
+  unwindHistory,
+} from './app_navigation';
 
-/** A page whose code arrives only when the test lets it. */
-function heldLoad() {
-  let release = () => {};
-  let fail = (_error: Error) => {};
-  const promise = new Promise<void>((resolve, reject) => {
-    release = resolve;
-    fail = reject;
-  });
-  return { promise, release, fail };
-}
-
-let held = heldLoad();
-const loaded = new Set<string>();
-const original = navigationPolicy();
-
-configureNavigation({
-  redirect: async (location) => location,
-  backFallback: () => '/auth',
-  prepare: (location) => (loaded.has(location) ? undefined : held.promise),
-});
-
-afterAll(() => configureNavigation(original));
-
-function setUp() {
-  const calls: string[] = [];
-  const state = { location: '/auth/otp-send', shown: true };
-  const nav = createAppNavigation(
-    () => ({
-      push: (path: string, _direction?: string, action?: string) => {
-        calls.push(`${action ?? 'push'} ${path}`);
-        state.location = path;
-      },
-      navigateRoot: (path: string) => {
-        calls.push(`root ${path}`);
-        state.location = path;
-      },
-      canGoBack: () => true,
-      goBack: () => void calls.push('back'),
-    }),
-    () => state.location,
-    () => undefined,
-    () => state.shown,
-  );
-  return { calls, state, nav };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+let store: FakePreferenceStore;
 
 beforeEach(() => {
-  held = heldLoad();
-  loaded.clear();
+  store = new FakePreferenceStore();
+  preferenceStore.override(store);
 });
 
-describe('navigating to a page whose code is still loading', () => {
-  it('changes the location only once the page can be drawn', async () => {
-    const { calls, nav } = setUp();
-    nav.pushReplacement('/otp-verify/k');
-    await settle();
-    expect(calls).toEqual([]);
-    held.release();
-    await settle();
-    expect(calls).toEqual(['replace /otp-verify/k']);
+afterEach(() => preferenceStore.reset());
+
+const oobe = new OobeController();
+serviceLocator.registerSingleton(OobeController, oobe);
+
+describe('first-run redirect', () => {
+  it.each<[string, boolean | undefined, string]>([
+    ['flag absent', undefined, '/oobe'],
+    ['flag false', false, '/oobe'],
+    ['flag true', true, '/opening'],
+  ])('"/opening" with the %s leads to %s', async (_case, flag, target) => {
+    if (flag !== undefined) store.values.set('Varnel.OobeCompleted', flag);
+    expect(await resolveRedirect('/opening')).toBe(target);
   });
 
-  it('goes at once to a page that is loaded already', () => {
-    const { calls, nav } = setUp();
-    loaded.add('/otp-verify/k');
-    nav.pushReplacement('/otp-verify/k');
-    expect(calls).toEqual(['replace /otp-verify/k']);
+  it('finishing the introduction makes "/opening" stay', async () => {
+    await oobe.markOobeComplete();
+    expect(store.values.get('Varnel.OobeCompleted')).toBe(true);
+    expect(await resolveRedirect('/opening')).toBe('/opening');
   });
 
-  it.each<[string, (s: ReturnType<typeof setUp>) => void, string[]]>([
-    [
-      'the user went back by the system',
-      (s) => {
-        s.state.location = '/auth';
-      },
-      [],
-    ],
-    ['the page went back itself', (s) => s.nav.pop(), ['back']],
-    [
-      'the page is no longer shown',
-      (s) => {
-        s.state.shown = false;
-      },
-      [],
-    ],
-    [
-      'another page was opened meanwhile',
-      (s) => {
-        loaded.add('/auth');
-        s.nav.push('/auth');
-      },
-      ['push /auth'],
-    ],
-    ['a go came after it', (s) => s.nav.go('/'), []],
-  ])('is dropped when %s before the code arrived', async (_case, meanwhile, expected) => {
-    const s = setUp();
-    s.nav.pushReplacement('/otp-verify/k');
-    meanwhile(s);
-    held.release();
-    await settle();
-    await settle();
-    // The go of the last case waits for the same held load and then wins.
-    expect(s.calls.filter((c) => !c.startsWith('root'))).toEqual(expected);
+  it('never redirects other locations, such as a deep link to sign-in', async () => {
+    const read = vi.spyOn(oobe, 'oobeCompleted');
+    expect(await resolveRedirect('/auth')).toBe('/auth');
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 
-  it('stays on the current page when the code cannot be loaded', async () => {
-    const { calls, nav } = setUp();
-    nav.push('/otp-verify/k');
-    held.fail(new Error('offline'));
-    await settle();
-    expect(calls).toEqual([]);
+  it('keeps "/opening" when the store cannot be read', async () => {
+    const broken = { oobeCompleted: () => Promise.reject(new Error('store gone')) };
+    expect(await resolveRedirect('/opening', () => broken)).toBe('/opening');
+  });
+});
+
+describe('navigation operations', () => {
+  function fakeRouter(canGoBack = true, pathname = '/auth/otp-send') {
+    const calls: string[] = [];
+    const router = {
+      push: (path: string, direction?: string, action?: string) =>
+        void calls.push(`${action ?? 'push'} ${path} ${direction ?? ''}`.trim()),
+      navigateRoot: (path: string) => void calls.push(`root ${path}`),
+      canGoBack: () => canGoBack,
+      goBack: () => void calls.push('back'),
+      routeInfo: { pathname },
+    };
+    return { calls, router: () => router as never };
+  }
+
+  it('go clears the pages and the history, then shows the redirected location', async () => {
+    const { calls, router } = fakeRouter();
+    const nav = createAppNavigation(router, async () => void calls.push('cleared'));
+    nav.go('/opening');
+    await vi.waitFor(() => expect(calls).toEqual(['cleared', 'root /oobe']));
   });
 
-  it('lets the later of two pushes win, whichever page loads first', async () => {
-    const { calls, nav } = setUp();
-    nav.push('/otp-verify/a');
-    loaded.add('/otp-verify/b');
-    nav.push('/otp-verify/b');
-    held.release();
-    await settle();
-    expect(calls).toEqual(['push /otp-verify/b']);
-  });
-
-  it('shows the target of a go once its code arrives, unless a later go came first', async () => {
-    const { calls, nav } = setUp();
-    nav.go('/');
-    await settle();
-    expect(calls).toEqual([]);
-    loaded.add('/auth');
+  it('a later go wins over an earlier one whose redirect is still being read', async () => {
+    const { calls, router } = fakeRouter();
+    const nav = createAppNavigation(router, async () => undefined);
+    nav.go('/opening');
     nav.go('/auth');
-    held.release();
-    await settle();
-    await settle();
+    await vi.waitFor(() => expect(calls).toContain('root /auth'));
+    await new Promise((r) => setTimeout(r, 10));
     expect(calls).toEqual(['root /auth']);
+  });
+
+  it('push and pushReplacement go forward; pop goes back, or to the fallback after a deep link', async () => {
+    const withHistory = fakeRouter(true);
+    const nav = createAppNavigation(withHistory.router, async () => undefined);
+    nav.push('/auth/otp-send');
+    nav.pushReplacement('/otp-verify/k');
+    nav.pop();
+    expect(withHistory.calls).toEqual([
+      'push /auth/otp-send forward',
+      'replace /otp-verify/k forward',
+      'back',
+    ]);
+
+    const deepLinked = fakeRouter(false);
+    createAppNavigation(deepLinked.router, async () => undefined).pop();
+    await vi.waitFor(() => expect(deepLinked.calls).toEqual(['root /auth']));
+  });
+});
+
+describe('history', () => {
+  it.each<[unknown, number]>([
+    [{ idx: 3, key: 'k' }, 3],
+    [null, 0],
+    [{ usr: null }, 0],
+  ])('state %j is entry %i of the app', (state, index) => {
+    expect(historyIndex({ state })).toBe(index);
+  });
+
+  it('goes back to the first entry unseen by the later listeners', async () => {
+    const target = new EventTarget();
+    let wentBy = 0;
+    let heard = 0;
+    target.addEventListener('popstate', () => void heard++);
+    const win = Object.assign(target, {
+      history: {
+        state: { idx: 2 },
+        go: (delta: number) => {
+          wentBy = delta;
+          target.dispatchEvent(new Event('popstate'));
+        },
+      },
+    }) as unknown as Window;
+    await unwindHistory(win);
+    expect([wentBy, heard]).toEqual([-2, 0]);
+    // Later pops reach the router again.
+    target.dispatchEvent(new Event('popstate'));
+    expect(heard).toBe(1);
+  });
+});
+
+describe('Android back', () => {
+  function pressBack(target: EventTarget): Map<number, (next: () => void) => void> {
+    const handlers = new Map<number, (next: () => void) => void>();
+    const event = new CustomEvent('ionBackButton', {
+      detail: { register: (p: number, h: (next: () => void) => void) => handlers.set(p, h) },
+    });
+    target.dispatchEvent(event);
+    return handlers;
+  }
+
+  it('in a browser never minimizes', () => {
+    const target = new EventTarget();
+    let minimized = 0;
+    const remove = installAndroidBack(
+      () => false,
+      async () => void minimized++,
+      target,
+    );
+    pressBack(target).get(LAST_BACK_PRIORITY)?.(() => undefined);
+    expect(minimized).toBe(0);
+    remove();
+    expect(pressBack(target).size).toBe(0);
   });
 });

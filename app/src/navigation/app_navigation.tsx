@@ -1,169 +1,162 @@
-import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonNav, useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+} from 'react';
+import { OobeController } from '../controller/oobe_controller';
+import { backFallback, RoutePaths, type AppNavigation } from '../route_paths';
+import { locate } from '../service_locator';
 import { QULogger } from '../utils/logger';
-import { ShownContext, useIsShown, useRootStackHandle, type IsShown } from './page_stack';
 
-/** The router's operations on locations, as the typed routes use them. */
-export interface AppNavigation {
-  /** Shows exactly the pages of `location`; everything shown before is removed. */
-  go(location: string): void;
-  /** Puts the page of `location` on top of the stack; back returns here. */
-  push(location: string): void;
-  /** Replaces the topmost page by the page of `location`. */
-  pushReplacement(location: string): void;
-  /** Removes the topmost routed page. */
+/** Tells whether the page that reads it is still shown. */
+export type IsShown = () => boolean;
+
+/** Pages without a location, pushed over the whole app (tab bar and player bar included). */
+export interface PageNavigator {
+  push(element: ReactElement): void;
   pop(): void;
 }
 
-export interface NavigationPolicy {
-  /** Where a location really leads (the first-run redirect). */
-  redirect(location: string): Promise<string>;
-  /** Where back leads when nothing was pushed, e.g. after a deep link. */
-  backFallback(location: string): string;
-  /**
-   * Loads the code of the page at `location`: undefined when it is loaded
-   * already, otherwise the load in progress.
-   */
-  prepare(location: string): Promise<void> | undefined;
-}
-
-let policy: NavigationPolicy = {
-  redirect: async (location) => location,
-  backFallback: () => '/',
-  prepare: () => undefined,
-};
-
-/** The route table installs its redirect and back fallbacks here. */
-export function configureNavigation(next: NavigationPolicy): void {
-  policy = next;
-}
-
-export function navigationPolicy(): NavigationPolicy {
-  return policy;
-}
-
-interface RouterPageLife {
-  location: string;
-  alive: boolean;
-}
-
-// Routed pages currently mounted, oldest first. The router keeps covered pages
-// mounted, so this is how a page learns that a `go` or a replace removed it
-// while it was waiting.
-const routerPages: RouterPageLife[] = [];
-
-function retireAll(): void {
-  for (const page of routerPages) page.alive = false;
-}
-
-function retireTopAt(location: string): void {
-  for (let i = routerPages.length - 1; i >= 0; i--) {
-    const page = routerPages[i];
-    if (page && page.alive && page.location === location) {
-      page.alive = false;
-      return;
-    }
+/**
+ * Where a location really leads: "/opening" goes to the introduction until it
+ * has been finished once.
+ */
+export async function resolveRedirect(
+  location: string,
+  oobe: () => Pick<OobeController, 'oobeCompleted'> = () => locate(OobeController),
+): Promise<string> {
+  if (location !== RoutePaths.opening) return location;
+  try {
+    return (await oobe().oobeCompleted()) ? location : RoutePaths.oobe;
+  } catch (error) {
+    // An unreadable store must not lock the user in the introduction.
+    QULogger.getLogger().e('Could not read the first-run flag', error);
+    return location;
   }
 }
 
-/** Wraps every routed page so that `useIsShown` knows when it was removed. */
-export function RouterPage({ children }: { children: ReactNode }) {
-  const { pathname } = useLocation();
-  const [life] = useState<RouterPageLife>(() => ({ location: pathname, alive: true }));
-  useEffect(() => {
-    routerPages.push(life);
-    return () => {
-      const at = routerPages.indexOf(life);
-      if (at >= 0) routerPages.splice(at, 1);
-    };
-  }, [life]);
-  const [shown] = useState<IsShown>(() => () => life.alive);
-  return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
+/** The position of the current entry in the app's browser history; 0 is the app's first. */
+export function historyIndex(history: Pick<History, 'state'> = window.history): number {
+  // The router numbers the entries it writes in their state ("idx").
+  const idx: unknown = (history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : 0;
 }
 
-// A later `go` wins over one whose redirect is still being read.
-let goSequence = 0;
-// Every operation bumps this, so a push still waiting for its page's code is
-// dropped once anything else has navigated in the meantime.
-let latestSequence = 0;
+/**
+ * Goes back to the app's first history entry without the router noticing. The
+ * browser cannot drop entries and the toolkit's navigateRoot replaces only the
+ * current one, so back would otherwise return across a sign-in or a logout;
+ * replacing the first entry instead leaves nothing behind them.
+ */
+export function unwindHistory(win: Window = window): Promise<void> {
+  const depth = historyIndex(win.history);
+  if (depth <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const swallow = (event: Event) => {
+      event.stopImmediatePropagation();
+      win.removeEventListener('popstate', swallow, true);
+      resolve();
+    };
+    win.addEventListener('popstate', swallow, true);
+    win.history.go(-depth);
+  });
+}
 
-/** Builds the operations on top of the router; exported for tests. */
+export const RootNavigatorContext = createContext<PageNavigator | null>(null);
+
+// Pages pop before the router goes back; the toolkit's overlays answer at 100,
+// the router at 0.
+const ROOT_PAGES_BACK_PRIORITY = 10;
+
+const navPage = (element: ReactElement) => () => element;
+
+/**
+ * The root navigator: `root` is the routed app, and pages without a location
+ * are pushed over it with the toolkit's iOS transition and swipe back.
+ */
+export function RootNavigator({ root }: { root: () => ReactElement }) {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const navigator = useMemo<PageNavigator>(
+    () => ({
+      push: (element) => void nav.current?.push(navPage(element)),
+      pop: () => void nav.current?.pop(),
+    }),
+    [],
+  );
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const { detail } = event as CustomEvent<BackButtonDetail>;
+      detail.register(ROOT_PAGES_BACK_PRIORITY, async (processNext) => {
+        const el = nav.current;
+        if (el && (await el.canGoBack())) await el.pop();
+        else processNext();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return (
+    <RootNavigatorContext.Provider value={navigator}>
+      <IonNav ref={nav} root={root} />
+    </RootNavigatorContext.Provider>
+  );
+}
+
+/** Pushes pages over the whole app, tab bar and player bar included. */
+export function useRootNavigator(): PageNavigator {
+  const navigator = useContext(RootNavigatorContext);
+  if (!navigator) throw new Error('useRootNavigator is used outside the root navigator');
+  return navigator;
+}
+
+/** Clears the root navigator's pushed pages, for a `go`. */
+async function popRootPages(): Promise<void> {
+  const nav = document.querySelector('ion-nav');
+  if (nav && (await nav.canGoBack())) await nav.popToRoot({ animated: false });
+}
+
+type Router = Pick<
+  UseIonRouterResult,
+  'push' | 'navigateRoot' | 'canGoBack' | 'goBack' | 'routeInfo'
+>;
+
+/** What a `go` clears before it shows its location: the root pages and the history. */
+async function clearForGo(): Promise<void> {
+  await popRootPages();
+  await unwindHistory();
+}
+
+/** The operations on top of the toolkit's router; exported for tests. */
 export function createAppNavigation(
-  router: () => Pick<UseIonRouterResult, 'push' | 'navigateRoot' | 'canGoBack' | 'goBack'>,
-  currentLocation: () => string,
-  clearRootStack: () => void,
-  callerShown: IsShown = () => true,
+  router: () => Router,
+  clear: () => Promise<void> = clearForGo,
 ): AppNavigation {
-  /**
-   * Runs `show` once the page at `location` can be drawn. The router must not
-   * change location before that: it would show the new page only once its code
-   * arrives, and a back in between would leave the old page on screen while
-   * the router counts it as gone.
-   */
-  const whenLoaded = (location: string, show: () => void, stillWanted: () => boolean) => {
-    const pending = policy.prepare(location);
-    if (!pending) {
-      show();
-      return;
-    }
-    pending.then(
-      () => {
-        if (stillWanted()) show();
-      },
-      (error: unknown) => {
-        // The current page stays; the user may try again.
-        QULogger.getLogger().e(`Could not load the page at ${location}`, error);
-      },
-    );
-  };
-
-  /** A push or replace from the page shown now, to be dropped if the user moved on. */
-  const forward = (location: string, action: 'push' | 'replace') => {
-    const sequence = ++latestSequence;
-    const from = currentLocation();
-    whenLoaded(
-      location,
-      () => {
-        if (action === 'replace') retireTopAt(from);
-        router().push(location, 'forward', action);
-      },
-      () => sequence === latestSequence && currentLocation() === from && callerShown(),
-    );
-  };
-
+  // A later `go` wins over one whose redirect is still being read.
+  let goes = 0;
   const go = (location: string) => {
-    retireAll();
-    clearRootStack();
-    const sequence = ++goSequence;
-    ++latestSequence;
-    void policy.redirect(location).then((target) => {
-      if (sequence !== goSequence) return;
-      whenLoaded(
-        target,
-        () => router().navigateRoot(target),
-        () => sequence === goSequence,
-      );
-    });
+    const sequence = ++goes;
+    void (async () => {
+      const target = await resolveRedirect(location);
+      if (sequence !== goes) return;
+      await clear();
+      router().navigateRoot(target);
+    })();
   };
-
   return {
     go,
-    push(location) {
-      forward(location, 'push');
-    },
-    pushReplacement(location) {
-      forward(location, 'replace');
-    },
-    pop() {
-      ++latestSequence;
+    push: (location) => router().push(location, 'forward', 'push'),
+    pushReplacement: (location) => router().push(location, 'forward', 'replace'),
+    pop: () => {
       const r = router();
-      if (r.canGoBack()) {
-        retireTopAt(currentLocation());
-        r.goBack();
-      } else {
-        go(policy.backFallback(currentLocation()));
-      }
+      if (r.canGoBack()) r.goBack();
+      else go(backFallback(r.routeInfo.pathname));
     },
   };
 }
@@ -172,25 +165,54 @@ export function createAppNavigation(
 export function useAppNavigation(): AppNavigation {
   const router = useIonRouter();
   const routerRef = useRef(router);
-  const rootStack = useRootStackHandle();
-  const rootStackRef = useRef(rootStack);
-  const isShown = useIsShown();
-  const isShownRef = useRef(isShown);
   useEffect(() => {
     routerRef.current = router;
-    rootStackRef.current = rootStack;
-    isShownRef.current = isShown;
   });
-  return useMemo(
-    () =>
-      createAppNavigation(
-        () => routerRef.current,
-        // Before the router's first navigation it has no route yet, whatever its types say.
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
-        () => routerRef.current.routeInfo?.pathname ?? window.location.pathname,
-        () => rootStackRef.current?.clear(),
-        () => isShownRef.current(),
-      ),
-    [],
-  );
+  return useMemo(() => createAppNavigation(() => routerRef.current), []);
+}
+
+/**
+ * Returns a function telling whether the calling page is still shown: false
+ * once the page has been popped, replaced or removed by a `go`. Check it after
+ * every await before navigating or redrawing.
+ */
+export function useIsShown(): IsShown {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNext: () => void) => void | Promise<void>): void;
+}
+
+/** Below the root pages and the router: back on the app's first page. */
+export const LAST_BACK_PRIORITY = -1;
+
+/**
+ * Android's back key goes through the toolkit's back handlers (dialogs, then
+ * pushed pages, then the router). With nothing left to go back to, the app goes
+ * to the background like other players do, so a narration keeps playing.
+ */
+export function installAndroidBack(
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+  minimize: () => Promise<void> = () => App.minimizeApp(),
+  target: EventTarget = document,
+): () => void {
+  // Without a listener of its own, the platform gives the key to the web view's
+  // history instead of to the page's back event.
+  if (isNative()) void App.addListener('backButton', () => undefined);
+  const onBack = (event: Event) => {
+    const { detail } = event as CustomEvent<BackButtonDetail>;
+    detail.register(LAST_BACK_PRIORITY, () => {
+      if (isNative() && historyIndex() === 0) void minimize();
+    });
+  };
+  target.addEventListener('ionBackButton', onBack);
+  return () => target.removeEventListener('ionBackButton', onBack);
 }

@@ -1,5 +1,4 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { LAUNCH_REQUESTS_GLOBAL, type LaunchRequest } from '../launch/launch_requests';
 import { facility } from './facility';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -258,67 +257,6 @@ export function headerValue(headers: Record<string, string>, name: string): stri
   return undefined;
 }
 
-/** The requests the page started before the app's code ran, if it started any. */
-export function pageLaunchRequests(): LaunchRequest[] | undefined {
-  const found: unknown = (globalThis as Record<string, unknown>)[LAUNCH_REQUESTS_GLOBAL];
-  return Array.isArray(found) ? (found as LaunchRequest[]) : undefined;
-}
-
-/**
- * Hands out the answers of the requests the page started at launch, each
- * once, to the app's first request that is the same request (method, address,
- * body, authorization); everything else goes to the network as before. The
- * answer is read and judged as if this transport had fetched it.
- */
-export class LaunchAnswerTransport implements HttpTransport {
-  constructor(
-    private readonly _network: HttpTransport,
-    private readonly _started: () => LaunchRequest[] | undefined = pageLaunchRequests,
-    private readonly _now: () => number = () => performance.now(),
-  ) {}
-
-  send(request: HttpRequest, timeouts: HttpTimeouts): Promise<RawAnswer> {
-    const taken = this._take(request);
-    return taken === undefined ? this._network.send(request, timeouts) : this._answer(taken);
-  }
-
-  private _take(request: HttpRequest): LaunchRequest | undefined {
-    const started = this._started();
-    if (started === undefined || started.length === 0) return undefined;
-    const authorization = headerValue(request.headers, 'authorization');
-    if (authorization === undefined) return undefined;
-    const body = request.body === undefined ? undefined : JSON.stringify(request.body);
-    const now = this._now();
-    const at = started.findIndex(
-      (s) =>
-        s.method === request.method &&
-        s.url === request.url &&
-        s.body === body &&
-        s.authorizations.includes(authorization) &&
-        (s.keepMs === undefined || now - s.startedAt <= s.keepMs),
-    );
-    if (at < 0) return undefined;
-    const [taken] = started.splice(at, 1);
-    return taken;
-  }
-
-  private async _answer(taken: LaunchRequest): Promise<RawAnswer> {
-    let response: Response;
-    try {
-      response = await taken.response;
-    } catch (error) {
-      // The page's request gives up on its own time limit; report it like the client's.
-      if (error instanceof DOMException && error.name === 'TimeoutError') {
-        throw new TimeoutError(`${taken.method} ${taken.url}: no answer in time`);
-      }
-      throw error;
-    }
-    return readFetchAnswer(response);
-  }
-}
-
 export const httpTransport = facility<HttpTransport>(() =>
-  Capacitor.isNativePlatform()
-    ? new NativeHttpTransport()
-    : new LaunchAnswerTransport(new FetchTransport()),
+  Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchTransport(),
 );

@@ -22,8 +22,8 @@ describe('LocalPreferenceStore', () => {
     ['false', false],
     ['yes', null],
   ])('reads the text %s as the boolean %s', async (text, expected) => {
-    localStorage.setItem('CapacitorStorage.flag', text);
-    expect(await new LocalPreferenceStore().getBool('flag')).toBe(expected);
+    localStorage.setItem('CapacitorStorage.Varnel.OobeCompleted', text);
+    expect(await new LocalPreferenceStore().getBool('Varnel.OobeCompleted')).toBe(expected);
   });
 
   it('reports a refused write as a failure', async () => {
@@ -32,6 +32,8 @@ describe('LocalPreferenceStore', () => {
         throw new DOMException('quota', 'QuotaExceededError');
       },
     });
-    await expect(new LocalPreferenceStore(full).setString('k', 'v')).rejects.toThrow('quota');
+    await expect(new LocalPreferenceStore(full).setString('auth.token', 'v')).rejects.toThrow(
+      'quota',
+    );
   });
 });

@@ -1,46 +1,54 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { STORAGE_PREFIX } from '../launch/launch_requests';
 import { facility } from './facility';
+import { WEB_STORAGE_PREFIX, type KeyOf, type StorageKey } from './storage_keys';
 
 /** Key-value store for texts and booleans that survives restarts. */
 export interface PreferenceStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  getBool(key: string): Promise<boolean | null>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
+  getString(key: KeyOf<string>): Promise<string | null>;
+  setString(key: KeyOf<string>, value: string): Promise<void>;
+  getBool(key: KeyOf<boolean>): Promise<boolean | null>;
+  setBool(key: KeyOf<boolean>, value: boolean): Promise<void>;
+  remove(key: StorageKey): Promise<void>;
 }
 
 /** Booleans kept as the texts "true" and "false". */
 abstract class TextPreferenceStore implements PreferenceStore {
-  abstract getString(key: string): Promise<string | null>;
-  abstract setString(key: string, value: string): Promise<void>;
-  abstract remove(key: string): Promise<void>;
+  protected abstract read(key: StorageKey): Promise<string | null>;
+  protected abstract write(key: StorageKey, value: string): Promise<void>;
+  abstract remove(key: StorageKey): Promise<void>;
 
-  async getBool(key: string): Promise<boolean | null> {
-    const raw = await this.getString(key);
+  getString(key: KeyOf<string>): Promise<string | null> {
+    return this.read(key);
+  }
+
+  setString(key: KeyOf<string>, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  async getBool(key: KeyOf<boolean>): Promise<boolean | null> {
+    const raw = await this.read(key);
     if (raw === 'true') return true;
     if (raw === 'false') return false;
     return null;
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
-    await this.setString(key, value ? 'true' : 'false');
+  async setBool(key: KeyOf<boolean>, value: boolean): Promise<void> {
+    await this.write(key, value ? 'true' : 'false');
   }
 }
 
 /** Capacitor Preferences: SharedPreferences on Android. */
 export class CapacitorPreferenceStore extends TextPreferenceStore {
-  async getString(key: string): Promise<string | null> {
+  protected async read(key: StorageKey): Promise<string | null> {
     return (await Preferences.get({ key })).value;
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  protected async write(key: StorageKey, value: string): Promise<void> {
     await Preferences.set({ key, value });
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StorageKey): Promise<void> {
     await Preferences.remove({ key });
   }
 }
@@ -55,49 +63,49 @@ export class LocalPreferenceStore extends TextPreferenceStore {
     super();
   }
 
-  private static keyOf(key: string): string {
-    return STORAGE_PREFIX + key;
+  private static keyOf(key: StorageKey): string {
+    return WEB_STORAGE_PREFIX + key;
   }
 
-  async getString(key: string): Promise<string | null> {
+  protected async read(key: StorageKey): Promise<string | null> {
     return this.storage.getItem(LocalPreferenceStore.keyOf(key));
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  protected async write(key: StorageKey, value: string): Promise<void> {
     this.storage.setItem(LocalPreferenceStore.keyOf(key), value);
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StorageKey): Promise<void> {
     this.storage.removeItem(LocalPreferenceStore.keyOf(key));
   }
 }
 
 export class FakePreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
+  readonly values = new Map<StorageKey, string | boolean>();
   /** When set, every write fails with this error. */
   failWrites: Error | null = null;
 
-  async getString(key: string): Promise<string | null> {
+  async getString(key: KeyOf<string>): Promise<string | null> {
     const v = this.values.get(key);
     return typeof v === 'string' ? v : null;
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  async setString(key: KeyOf<string>, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);
   }
 
-  async getBool(key: string): Promise<boolean | null> {
+  async getBool(key: KeyOf<boolean>): Promise<boolean | null> {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : null;
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: KeyOf<boolean>, value: boolean): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StorageKey): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.delete(key);
   }

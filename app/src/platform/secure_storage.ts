@@ -2,25 +2,26 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { facility } from './facility';
 import { preferenceStore } from './preferences';
+import type { KeyOf, StorageKey } from './storage_keys';
 
 /** Storage for secrets such as the session token. */
 export interface SecretStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  getString(key: KeyOf<string>): Promise<string | null>;
+  setString(key: KeyOf<string>, value: string): Promise<void>;
+  remove(key: StorageKey): Promise<void>;
 }
 
 /** Android: values encrypted with a key held in the Android Keystore. */
 export class KeystoreSecretStore implements SecretStore {
-  getString(key: string): Promise<string | null> {
+  getString(key: KeyOf<string>): Promise<string | null> {
     return SecureStorage.getItem(key);
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: KeyOf<string>, value: string): Promise<void> {
     return SecureStorage.setItem(key, value);
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: StorageKey): Promise<void> {
     return SecureStorage.removeItem(key);
   }
 }
@@ -30,15 +31,15 @@ export class KeystoreSecretStore implements SecretStore {
  * and it is looked up on each call so tests can swap it.
  */
 export class PreferenceSecretStore implements SecretStore {
-  getString(key: string): Promise<string | null> {
+  getString(key: KeyOf<string>): Promise<string | null> {
     return preferenceStore.get().getString(key);
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: KeyOf<string>, value: string): Promise<void> {
     return preferenceStore.get().setString(key, value);
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: StorageKey): Promise<void> {
     return preferenceStore.get().remove(key);
   }
 }

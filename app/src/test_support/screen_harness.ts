@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import type { AppNavigation, IsShown, PageNavigator } from '../routes';
+import type { IsShown, PageNavigator } from '../navigation/app_navigation';
+import type { AppNavigation } from '../route_paths';
 
 /**
  * Navigation as a screen test sees it: every call is written down in
@@ -27,18 +28,18 @@ export const fakeNavigation = {
   },
 };
 
-type RoutesModule = typeof import('../routes');
+type NavigationModule = typeof import('../navigation/app_navigation');
 
 /**
- * The routes module with its navigation hooks answered by `fakeNavigation`,
- * for a test's `vi.mock` of the routes:
+ * The navigation module with its hooks answered by `fakeNavigation`,
+ * for a test's `vi.mock` of it:
  *
- *     vi.mock('../../routes', async (importOriginal) =>
+ *     vi.mock('../../navigation/app_navigation', async (importOriginal) =>
  *       (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal));
  */
 export async function withFakeNavigation(
-  importOriginal: <M = RoutesModule>() => Promise<M>,
-): Promise<RoutesModule> {
+  importOriginal: <M = NavigationModule>() => Promise<M>,
+): Promise<NavigationModule> {
   return {
     ...(await importOriginal()),
     useAppNavigation: () => fakeNavigation.navigation,

@@ -7,7 +7,7 @@ import { FakeUrlOpener, urlOpener } from '../../platform/url_opener';
 import { AuthPage, privacyPolicyAddress } from './AuthPage';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-vi.mock('../../routes', async (importOriginal) =>
+vi.mock('../../navigation/app_navigation', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
 

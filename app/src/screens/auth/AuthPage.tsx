@@ -6,7 +6,8 @@ import { CustomCheckBox } from '../../components/custom_check_box';
 import { appConfig } from '../../config';
 import { toaster } from '../../platform/toast';
 import { urlOpener } from '../../platform/url_opener';
-import { OtpSendPageRoute, useAppNavigation } from '../../routes';
+import { useAppNavigation } from '../../navigation/app_navigation';
+import { OtpSendPageRoute } from '../../route_paths';
 import './auth.css';
 
 // The page's content area, an element of the toolkit's defined here (see components/ionic_elements).

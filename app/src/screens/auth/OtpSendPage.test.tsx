@@ -7,7 +7,7 @@ import { OtpSendPage, validatePhoneNumber } from './OtpSendPage';
 import { deferred } from '../../test_support/deferred';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-vi.mock('../../routes', async (importOriginal) =>
+vi.mock('../../navigation/app_navigation', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
 

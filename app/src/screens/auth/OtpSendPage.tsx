@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Auth } from '../../api/auth';
 import { insetsOnly, PageContainer } from '../../components/page_container';
 import { toaster } from '../../platform/toast';
-import { OtpVerifyPageRoute, useAppNavigation, useIsShown, type AppNavigation } from '../../routes';
+import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
+import { OtpVerifyPageRoute, type AppNavigation } from '../../route_paths';
 import { QULogger } from '../../utils/logger';
 import './auth.css';
 
@@ -16,7 +17,11 @@ export function validatePhoneNumber(text: string): string {
   return MAINLAND_MOBILE.test(text) ? '' : '无效号码';
 }
 
-/** Back chevron and title, shared by the number and code screens. */
+/**
+ * Back chevron and title, shared by the number and code screens. The chevron
+ * goes back through the router itself: the toolkit's back button leaves the
+ * router alone inside the root navigator, which holds the whole app.
+ */
 export function OtpHeader({ nav }: { nav: AppNavigation }) {
   return (
     <div className="varnel-otp__header">

@@ -2,12 +2,8 @@ import { ConnectionError, ServerRefusal } from '../../api/api_utils';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPaperJson, somePapers } from '../../model/paper_fixtures';
-import { PageStack } from '../../navigation/page_stack';
-import {
-  DailyRecommendationList,
-  ESTIMATED_ENTRY_HEIGHT,
-  refreshDailyRecommendations,
-} from './DailyRecommendationList';
+import { RootNavigatorContext } from '../../navigation/app_navigation';
+import { DailyRecommendationList, refreshDailyRecommendations } from './DailyRecommendationList';
 import {
   CATEGORIES_PATH,
   PAPERS_PATH,
@@ -33,9 +29,9 @@ function papersJson(...ids: string[]): Record<string, unknown>[] {
 
 function renderList() {
   return render(
-    <PageStack kind="root">
+    <RootNavigatorContext.Provider value={{ push: () => undefined, pop: () => undefined }}>
       <DailyRecommendationList />
-    </PageStack>,
+    </RootNavigatorContext.Provider>,
   );
 }
 
@@ -219,9 +215,6 @@ describe('DailyRecommendationList', () => {
   });
 
   it('draws every entry of a list that names a paper twice, each at its own place', async () => {
-    // A phone-sized list, so that the entries fall in the drawn range.
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     world.server.on(PAPERS_PATH, { body: paperListBody(papersJson('a', 'b', 'a')) });
     renderList();
     await vi.waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
@@ -238,23 +231,23 @@ describe('DailyRecommendationList', () => {
     ]);
   });
 
-  it('brings a far entry to the top 500 ms after the request, its cards drawn from the start', async () => {
+  it('brings an entry to the top 500 ms after the request, and a finger stops it', async () => {
+    // A phone-sized list of cards 300 points apart.
+    const CARD = 300;
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-    // 300 cards at their estimated size, for the list's scroll range.
-    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(
-      300 * ESTIMATED_ENTRY_HEIGHT,
-    );
-    const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(12 * CARD);
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return Number(this.dataset.index ?? 0) * CARD;
+    });
+    const ids = Array.from({ length: 12 }, (_, i) => `p${i}`);
     world.server.on(PAPERS_PATH, { body: paperListBody(papersJson(...ids)) });
     const view = renderList();
-    await vi.waitFor(() => expect(screen.getAllByRole('listitem').length).toBeGreaterThan(3));
-    // The cards can be on the page before the list's effects have run, one of which gives the
-    // play list its scroll target.
-    await act(async () => {});
+    await vi.waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(12));
+    await vi.waitFor(() => expect(world.playList.scrollController.isAttached).toBe(true));
     const list = view.container.querySelector<HTMLElement>('.feed-list');
     if (!list) throw new Error('no list');
-    const entry = (index: number) => list.querySelector(`[data-index="${index}"]`);
 
     // Frames run by hand, the clock too.
     let now = 1000;
@@ -272,22 +265,25 @@ describe('DailyRecommendationList', () => {
     };
 
     let done = false;
-    act(() => {
-      void world.playList.scrollController.scrollToIndex(250, 500).then(() => (done = true));
-    });
-    expect(entry(250)).not.toBeNull();
-    expect(entry(249)).toBeNull();
-
-    // Work before the first frame does not push the end out.
-    frame(1300);
+    void world.playList.scrollController.scrollToIndex(7, 500).then(() => (done = true));
+    frame(1250);
     expect(list.scrollTop).toBeGreaterThan(0);
-    expect(list.scrollTop).toBeLessThan(250 * ESTIMATED_ENTRY_HEIGHT);
+    expect(list.scrollTop).toBeLessThan(7 * CARD);
     frame(1500);
-    // Every entry still at its estimated size.
-    expect(list.scrollTop).toBe(250 * ESTIMATED_ENTRY_HEIGHT);
-    frame(1517);
-    frame(1534);
+    expect(list.scrollTop).toBe(7 * CARD);
     await vi.waitFor(() => expect(done).toBe(true));
+
+    // Bringing the last entry up stops where the list ends.
+    done = false;
+    void world.playList.scrollController.scrollToIndex(11, 500).then(() => (done = true));
+    frame(1600);
+    fireEvent.touchStart(list);
+    frame(1700);
+    await vi.waitFor(() => expect(done).toBe(true));
+    const stoppedAt = list.scrollTop;
+    frame(2200);
+    expect(list.scrollTop).toBe(stoppedAt);
+    expect(stoppedAt).toBeLessThan(12 * CARD - 844);
     vi.unstubAllGlobals();
   });
 

@@ -18,8 +18,8 @@ const nav = vi.hoisted(() => {
   };
 });
 
-vi.mock('../../routes', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../routes')>()),
+vi.mock('../../navigation/app_navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../navigation/app_navigation')>()),
   useRootNavigator: () => nav.navigator,
   useIsShown: () => () => true,
 }));

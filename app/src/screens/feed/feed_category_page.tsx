@@ -3,7 +3,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { FeedController } from '../../controller/feed_controller';
 import type { PaperCategory } from '../../model/paper_category';
-import { useIsShown, useRootNavigator } from '../../routes';
+import { useIsShown, useRootNavigator } from '../../navigation/app_navigation';
 import { locate } from '../../service_locator';
 import { FeedCategorySelectionSheet } from './feed_category_selection';
 import './feed_category.css';

@@ -3,7 +3,7 @@ import { chevronBack } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { InlineModal } from '../../components/inline_modal';
 import type { PaperCategory } from '../../model/paper_category';
-import { assetUrl } from './PaperCard';
+import { assetUrl } from '../../components/paper_card';
 import './feed_category.css';
 
 /** What the user reads for a category: its label, or its name when it has none. */

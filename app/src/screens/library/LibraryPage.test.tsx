@@ -1,10 +1,11 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBaseUrl } from '../../api/api_utils';
 import { Auth } from '../../api/auth';
 import { FavoriteController } from '../../controller/favorite_controller';
 import { aPaperJson, somePapers } from '../../model/paper_fixtures';
-import { PageStack } from '../../navigation/page_stack';
+import { RootNavigatorContext } from '../../navigation/app_navigation';
 import { httpTransport, type HttpTransport, type RawAnswer } from '../../platform/http_transport';
 import { serveFromFreshRegistry } from '../../test_support/services';
 import { deferred } from '../../test_support/deferred';
@@ -66,11 +67,14 @@ afterEach(() => {
   apiBaseUrl.reset();
 });
 
+/** Draws the page at the library tab's location. */
 function renderPage() {
   return render(
-    <PageStack kind="root">
-      <LibraryPage />
-    </PageStack>,
+    <MemoryRouter initialEntries={['/library']}>
+      <RootNavigatorContext.Provider value={{ push: () => undefined, pop: () => undefined }}>
+        <LibraryPage />
+      </RootNavigatorContext.Provider>
+    </MemoryRouter>,
   );
 }
 

@@ -1,17 +1,19 @@
 import { IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { RetryHint } from '../../components/light_error_hint';
 import { Icon } from '../../components/icon';
 import { PageContainer } from '../../components/page_container';
 import { FavoriteController } from '../../controller/favorite_controller';
+import { TabPaths } from '../../route_paths';
 import type { PaperDoc } from '../../model/paper_info';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
 import { afterNextFrame } from '../../utils/frames';
 import { QULogger } from '../../utils/logger';
 import { viewportSize } from '../../utils/viewport';
-import { PaperDocCard } from '../feed/PaperCard';
+import { PaperDocCard } from '../../components/paper_card';
 import { ionicFavoriteViewContext } from './favorite_view_context';
 import { useOpenPaperDetail } from './LibraryPaperDetailPage';
 import { LoadingDots } from './LoadingDots';
@@ -19,7 +21,7 @@ import './library.css';
 
 const logger = QULogger.getLogger();
 
-/** The user's favorites; each new instance reloads them once it has been drawn. */
+/** The user's favorites, read from the server again each time the tab is shown. */
 export function LibraryPage() {
   const controller = locate(FavoriteController);
   const papers = useObservable(controller.favoritePapers);
@@ -31,7 +33,12 @@ export function LibraryPage() {
       logger.e('Could not load the favorites', error);
     });
   }, [controller]);
-  useEffect(() => afterNextFrame(load), [load]);
+  // The tab keeps its page; each visit (the location becoming the tab's) reads
+  // the favorites again.
+  const shown = useLocation().pathname === TabPaths.library;
+  useEffect(() => {
+    if (shown) return afterNextFrame(load);
+  }, [load, shown]);
 
   let body;
   if (loadFailed && !isLoading) {

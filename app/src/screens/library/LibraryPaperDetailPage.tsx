@@ -6,11 +6,11 @@ import { appConfig } from '../../config';
 import { AudioPlayerController } from '../../controller/audio_player_controller';
 import type { PaperDoc } from '../../model/paper_info';
 import { urlOpener } from '../../platform/url_opener';
-import { useRootNavigator } from '../../routes';
+import { useRootNavigator } from '../../navigation/app_navigation';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { useObservable } from '../../utils/observable';
-import { PaperDocCard } from '../feed/PaperCard';
+import { PaperDocCard } from '../../components/paper_card';
 import './library.css';
 
 /** The resolver's page for a DOI; the DOI is appended as it is. */

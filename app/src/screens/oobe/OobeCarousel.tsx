@@ -38,7 +38,27 @@ export function OobeCarousel({
       if (width > 0) setCurrent(Math.round(track.scrollLeft / width));
     };
     track.addEventListener('scroll', onScroll, { passive: true });
-    return () => track.removeEventListener('scroll', onScroll);
+    // A finger pulling past the first or the last page would otherwise become
+    // the browser's own swipe back, which leaves the app.
+    let lastX = 0;
+    const onTouchStart = (event: TouchEvent) => {
+      lastX = event.touches[0]?.clientX ?? 0;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const x = event.touches[0]?.clientX ?? lastX;
+      const pullsRight = x > lastX;
+      lastX = x;
+      const atStart = track.scrollLeft <= 0;
+      const atEnd = track.scrollLeft >= track.scrollWidth - track.clientWidth - 1;
+      if ((pullsRight && atStart) || (!pullsRight && atEnd)) event.preventDefault();
+    };
+    track.addEventListener('touchstart', onTouchStart, { passive: true });
+    track.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => {
+      track.removeEventListener('scroll', onScroll);
+      track.removeEventListener('touchstart', onTouchStart);
+      track.removeEventListener('touchmove', onTouchMove);
+    };
   }, []);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {

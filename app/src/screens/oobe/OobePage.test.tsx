@@ -6,7 +6,7 @@ import { serviceLocator } from '../../service_locator';
 import { OobePage } from './OobePage';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-vi.mock('../../routes', async (importOriginal) =>
+vi.mock('../../navigation/app_navigation', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
 

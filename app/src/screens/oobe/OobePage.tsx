@@ -2,7 +2,8 @@ import { IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { AsyncButton } from '../../components/async_button';
 import { OobeController } from '../../controller/oobe_controller';
-import { OpeningScreenRoute, useAppNavigation, useIsShown } from '../../routes';
+import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
+import { OpeningScreenRoute } from '../../route_paths';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { OobeCarousel } from './OobeCarousel';
@@ -35,7 +36,7 @@ export function OobePage() {
       return;
     }
     if (!isShown()) return;
-    new OpeningScreenRoute(controller).go(nav);
+    new OpeningScreenRoute().go(nav);
   };
 
   return (

@@ -1,24 +1,23 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedController } from '../../controller/feed_controller';
-import { locate, serviceLocator } from '../../service_locator';
+import { serviceLocator } from '../../service_locator';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 import { OpeningPage } from './OpeningPage';
 
 const fakes = vi.hoisted(() => {
   return {
     autoSignin: {
-      impl: (_whenRenewed?: () => void): Promise<boolean> => Promise.resolve(false),
+      impl: (): Promise<boolean> => Promise.resolve(false),
     },
     signOuts: { count: 0 },
-    early: [] as string[],
   };
 });
 
 vi.mock('../../api/auth', () => ({
   Auth: {
     instance: {
-      autoSignin: (whenRenewed?: () => void) => fakes.autoSignin.impl(whenRenewed),
+      autoSignin: () => fakes.autoSignin.impl(),
       token: async () => null,
       clearAuthState: async () => void (fakes.signOuts.count += 1),
       logoff: async () => void (fakes.signOuts.count += 1),
@@ -26,21 +25,13 @@ vi.mock('../../api/auth', () => ({
   },
 }));
 
-vi.mock('../../api/early_play_list', () => ({
-  startPlayListEarly: (category: string) => {
-    fakes.early.push(category);
-    return Promise.resolve();
-  },
-}));
-
-vi.mock('../../routes', async (importOriginal) =>
+vi.mock('../../navigation/app_navigation', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
 
 beforeEach(() => {
   nav.reset();
   fakes.signOuts.count = 0;
-  fakes.early.length = 0;
   if (!serviceLocator.isRegistered(FeedController)) {
     serviceLocator.registerSingleton(FeedController, new FeedController());
   }
@@ -53,15 +44,10 @@ describe('OpeningPage', () => {
     ['a renewed session', true, 'go /'],
     ['no session', false, 'go /auth'],
   ])('with %s leads to %s', async (_case, signedIn, expected) => {
-    fakes.autoSignin.impl = (whenRenewed) => {
-      if (signedIn) whenRenewed?.();
-      return Promise.resolve(signedIn);
-    };
+    fakes.autoSignin.impl = () => Promise.resolve(signedIn);
     render(<OpeningPage />);
     expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
     await waitFor(() => expect(nav.calls).toEqual([expected]));
-    // The feed's papers are asked for only when the feed comes next.
-    expect(fakes.early).toEqual(signedIn ? [locate(FeedController).category.path] : []);
   });
 
   it('does not navigate when it is no longer shown once the answer arrives', async () => {

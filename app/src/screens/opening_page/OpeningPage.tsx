@@ -1,22 +1,11 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Auth } from '../../api/auth';
-import { startPlayListEarly } from '../../api/early_play_list';
 import { buildLightErrorHint } from '../../components/light_error_hint';
-import { FeedController } from '../../controller/feed_controller';
-import {
-  AuthRoute,
-  MainTabScreenRoute,
-  preloadMainTabsIfSignedIn,
-  useAppNavigation,
-  useIsShown,
-} from '../../routes';
-import { locate } from '../../service_locator';
+import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
+import { AuthRoute, MainTabScreenRoute } from '../../route_paths';
 import { QULogger } from '../../utils/logger';
 import { DotWave } from './DotWave';
-
-/** The longest the opening screen waits for the feed's papers once signed in. */
-const FEED_WAIT_MS = 1000;
 
 /** Restores the previous session and leads to the main tabs or to sign-in. */
 export function OpeningPage() {
@@ -27,18 +16,8 @@ export function OpeningPage() {
   const restore = useCallback(async () => {
     setFailed(false);
     let signedIn: boolean;
-    // The feed comes next: its papers are asked for as soon as the session is
-    // renewed, alongside the user's details.
-    let feedPapers: Promise<void> | undefined;
-    const renewal = Auth.instance.autoSignin(() => {
-      feedPapers = startPlayListEarly(locate(FeedController).category.path);
-    });
-    // The code of the next screens loads meanwhile; its dozen files are asked
-    // for after the renewal, which everything waits for and would otherwise
-    // queue behind them for one of the browser's few connections.
-    setTimeout(() => void preloadMainTabsIfSignedIn().catch(() => undefined), 0);
     try {
-      signedIn = await renewal;
+      signedIn = await Auth.instance.autoSignin();
     } catch (error) {
       // Keep the stored token: a network failure is no reason to sign out,
       // and the next try may well succeed.
@@ -48,11 +27,6 @@ export function OpeningPage() {
     }
     if (!isShown()) return;
     if (signedIn) {
-      // For a moment the dots stay up while the papers arrive, so the feed
-      // opens with its cards in one draw rather than as an empty list first;
-      // a slow answer does not hold the way for long.
-      await Promise.race([feedPapers, new Promise((resolve) => setTimeout(resolve, FEED_WAIT_MS))]);
-      if (!isShown()) return;
       new MainTabScreenRoute().go(nav);
     } else {
       new AuthRoute().go(nav);

@@ -6,7 +6,7 @@ import { ApiResp } from '../../model/api';
 import { OtpVerifyPage } from './OtpVerifyPage';
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 
-vi.mock('../../routes', async (importOriginal) =>
+vi.mock('../../navigation/app_navigation', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
 

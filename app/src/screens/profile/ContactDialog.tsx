@@ -1,6 +1,6 @@
 import { InlineModal } from '../../components/inline_modal';
 import { appConfig } from '../../config';
-import { assetUrl } from '../feed/PaperCard';
+import { assetUrl } from '../../components/paper_card';
 
 export interface ContactDialogProps {
   isOpen: boolean;

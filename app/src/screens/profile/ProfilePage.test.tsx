@@ -17,7 +17,7 @@ import { FeedCategoryPage, type FeedCategoryPageProps } from '../feed/feed_categ
 import { fakeNavigation as nav } from '../../test_support/screen_harness';
 import { ProfilePage } from './ProfilePage';
 
-vi.mock('../../routes', async (importOriginal) =>
+vi.mock('../../navigation/app_navigation', async (importOriginal) =>
   (await import('../../test_support/screen_harness')).withFakeNavigation(importOriginal),
 );
 

@@ -14,13 +14,14 @@ import { FeedController } from '../../controller/feed_controller';
 import { ServerRefusal, type ApiAnswer } from '../../api/api_utils';
 import { failureText } from '../../api/failure_text';
 import { toaster } from '../../platform/toast';
-import { AuthRoute, useAppNavigation, useIsShown, useRootNavigator } from '../../routes';
+import { useAppNavigation, useIsShown, useRootNavigator } from '../../navigation/app_navigation';
+import { AuthRoute } from '../../route_paths';
 import { locate } from '../../service_locator';
 import { QULogger } from '../../utils/logger';
 import { useListenable } from '../../utils/observable';
 import { FeedCategoryPage } from '../feed/feed_category_page';
 import { categoryLabel } from '../feed/feed_category_selection';
-import { assetUrl } from '../feed/PaperCard';
+import { assetUrl } from '../../components/paper_card';
 import { ContactDialog } from './ContactDialog';
 import {
   confirmDestructive,

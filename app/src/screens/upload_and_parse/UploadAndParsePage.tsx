@@ -13,7 +13,7 @@ import { PublicationDate } from '../../model/paper_info';
 import type { UserPaper } from '../../model/user_paper';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
-import { assetUrl, PaperCard } from '../feed/PaperCard';
+import { assetUrl, PaperCard } from '../../components/paper_card';
 import { ionicFavoriteViewContext } from '../library/favorite_view_context';
 import { useBottomSheet } from './bottom_sheet';
 import { UploadSheetContent } from './FileUploadScreen';

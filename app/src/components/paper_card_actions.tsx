@@ -1,14 +1,14 @@
 import { add, checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { addPapersToFavorite } from '../../api/favorite';
-import { AsyncButton } from '../../components/async_button';
-import { PlayListController } from '../../controller/playlist_controller';
-import type { PaperDoc } from '../../model/paper_info';
-import { offlineSupport } from '../../platform/offline_support';
-import { toaster } from '../../platform/toast';
-import { QULogger } from '../../utils/logger';
-import { locate } from '../../service_locator';
-import { Icon } from '../../components/icon';
+import { addPapersToFavorite } from '../api/favorite';
+import { AsyncButton } from './async_button';
+import { PlayListController } from '../controller/playlist_controller';
+import type { PaperDoc } from '../model/paper_info';
+import { offlineSupport } from '../platform/offline_support';
+import { toaster } from '../platform/toast';
+import { QULogger } from '../utils/logger';
+import { locate } from '../service_locator';
+import { Icon } from './icon';
 
 function showToast(message: string): void {
   const toasts = toaster.get();

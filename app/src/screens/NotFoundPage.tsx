@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { OpeningScreenRoute, useAppNavigation } from '../routes';
+import { useAppNavigation } from '../navigation/app_navigation';
+import { OpeningScreenRoute } from '../route_paths';
 
 /** Shown for a location that matches no route. */
 export function NotFoundPage() {

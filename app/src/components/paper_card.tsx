@@ -1,20 +1,20 @@
 import { playCircle } from 'ionicons/icons';
 import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
-import { AudioPlayerController } from '../../controller/audio_player_controller';
-import { PlayListController } from '../../controller/playlist_controller';
-import { AudioInfo } from '../../model/audio_player';
+import { AudioPlayerController } from '../controller/audio_player_controller';
+import { PlayListController } from '../controller/playlist_controller';
+import { AudioInfo } from '../model/audio_player';
 import {
   COVER_PICTURES,
   getCoverPageUrl,
   type PaperDoc,
   type PublicationDate,
-} from '../../model/paper_info';
-import { locate } from '../../service_locator';
-import './PaperCard.css';
-import { DeferredImage, prepareImages } from '../../components/deferred_image';
-import { Icon } from '../../components/icon';
+} from '../model/paper_info';
+import { locate } from '../service_locator';
+import './paper_card.css';
+import { DeferredImage, prepareImages } from './deferred_image';
+import { Icon } from './icon';
 
-export { buildFeedPagePaperCardActions } from './PaperCardActions';
+export { buildFeedPagePaperCardActions } from './paper_card_actions';
 
 /** An asset path ("assets/images/x.png") resolved against the app's base. */
 export function assetUrl(path: string): string {

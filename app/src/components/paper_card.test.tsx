@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as favoriteApi from '../../api/favorite';
-import { AudioInfo } from '../../model/audio_player';
-import { aPaper, somePapers } from '../../model/paper_fixtures';
-import { PublicationDate } from '../../model/paper_info';
-import { FakeOfflineSupport, offlineSupport } from '../../platform/offline_support';
-import { setUpFeedWorld, tearDownFeedWorld, type FeedWorld } from './feed_test_support';
-import { PaperCard, type PaperCardProps } from './PaperCard';
-import { addToFavorites, buildFeedPagePaperCardActions } from './PaperCardActions';
+import * as favoriteApi from '../api/favorite';
+import { AudioInfo } from '../model/audio_player';
+import { aPaper, somePapers } from '../model/paper_fixtures';
+import { PublicationDate } from '../model/paper_info';
+import { FakeOfflineSupport, offlineSupport } from '../platform/offline_support';
+import { setUpFeedWorld, tearDownFeedWorld, type FeedWorld } from '../screens/feed/feed_test_support';
+import { PaperCard, type PaperCardProps } from './paper_card';
+import { addToFavorites, buildFeedPagePaperCardActions } from './paper_card_actions';
 
 let world: FeedWorld;
 

@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  agreeAndContinue,
+  openSignIn,
+  phoneField,
+  readOtp,
+  signIn,
+  uniquePhone,
+  visiblePage,
+} from '../support';
+
+// Back and swipes as a new user meets them: back never crosses a sign-in or a
+// logout, and a swipe never leaves the app or uncovers an empty page.
+
+/** Signs a new user in through the sign-in screens, from a fresh tab. */
+async function signInOnScreen(page: Page): Promise<void> {
+  const phone = uniquePhone();
+  await openSignIn(page);
+  await agreeAndContinue(page);
+  await phoneField(page).fill(phone);
+  await visiblePage(page).getByRole('button', { name: '获取短信验证码' }).click();
+  await expect(page).toHaveURL(`/otp-verify/${phone}`);
+  const codeField = visiblePage(page).getByRole('textbox', { name: '验证码' });
+  await codeField.click();
+  await codeField.pressSequentially(await readOtp(phone));
+  await expect(page).toHaveURL('/');
+  await expect(page.getByRole('button', { name: '播放此篇' }).first()).toBeVisible();
+}
+
+/** A finger moving right from `fromX`, as real touch events. */
+async function swipeRight(page: Page, fromX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: fromX, y }],
+  });
+  for (let x = fromX + 20; x <= fromX + 180; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  for (let x = fromX + 200; x <= 340; x += 40) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('history across signing in and out', () => {
+  test('back after signing in leaves the app instead of returning to sign-in', async ({ page }) => {
+    await signInOnScreen(page);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('back on the research-direction page never shows the sign-in address', async ({ page }) => {
+    await signInOnScreen(page);
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await visiblePage(page)
+      .locator('ion-item')
+      .filter({ hasText: /^研究方向/ })
+      .tap();
+    await expect(page.getByText('您的主要研究方向是？')).toBeVisible();
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/auth/);
+  });
+
+  test('back after logging out does not return to the signed-in tabs', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('tab', { name: '文库' }).tap();
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await visiblePage(page)
+      .locator('ion-item')
+      .filter({ hasText: /^退出登录/ })
+      .tap();
+    await page
+      .getByRole('alertdialog', { name: '确认退出' })
+      .getByRole('button', { name: '退出', exact: true })
+      .tap();
+    await expect(page).toHaveURL('/auth');
+    await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('swipes', () => {
+  test('a right swipe on the first introduction page stays in the app', async ({ page }) => {
+    await page.goto('/');
+    const first = page.getByRole('img', { name: /每日精选论文/ });
+    await expect(first).toBeVisible();
+    await swipeRight(page, 80);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/oobe$/);
+    await expect(first).toBeInViewport({ ratio: 0.99 });
+  });
+
+  test('the edge swipe back from a paper shows the feed underneath', async ({ page }) => {
+    await signIn(page);
+    const feed = visiblePage(page);
+    await expect(feed.getByRole('button', { name: '播放此篇' }).first()).toBeVisible();
+    // The first heading is the feed's title; the next one is the first paper's.
+    await feed.getByRole('heading').nth(1).tap();
+    await expect(visiblePage(page).getByRole('heading', { name: '文献详情' })).toBeVisible();
+
+    await swipeRight(page, 6);
+    await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '今日灵感' })).toBeInViewport();
+    await expect(visiblePage(page).getByText('正在播放', { exact: true })).toBeInViewport();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  });
+});
