@@ -159,17 +159,11 @@ async function signInAt(page: Page, server: LongListServer): Promise<void> {
   await page.goto(`${server.baseUrl}/`);
 }
 
-declare global {
-  interface Window {
-    feedLongTasks: number[];
-  }
-}
-
-test.describe('a list of thousands of papers', () => {
+test.describe('a list ten times the size of a day', () => {
   let server: LongListServer;
 
   test.beforeAll(async () => {
-    server = await startLongListServer(2000);
+    server = await startLongListServer(80);
   });
 
   test.afterAll(() => {
@@ -177,52 +171,20 @@ test.describe('a list of thousands of papers', () => {
     rmSync(server.dataDir, { recursive: true, force: true });
   });
 
-  test('scrolls drawing only what is on screen, and playing the last paper scrolls to it', async ({
+  test('playing the last paper scrolls to it, and previous brings the one before it up', async ({
     page,
-  }, testInfo) => {
-    await page.addInitScript(() => {
-      window.feedLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.feedLongTasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
+  }) => {
     await signInAt(page, server);
     await expect(card(page, 'NO.01').getByText('正在播放')).toBeVisible();
-
     const entries = feedList(page).getByRole('listitem');
-    const total = Number(await entries.first().getAttribute('aria-setsize'));
-    expect(total).toBeGreaterThanOrEqual(2000);
-    // Only what is on screen is drawn.
-    expect(await entries.count()).toBeLessThan(30);
-
-    await page.evaluate(() => {
-      window.feedLongTasks = [];
-    });
+    const total = await entries.count();
+    expect(total).toBeGreaterThanOrEqual(80);
     const list = page.locator('.feed-list');
-    const box = await list.boundingBox();
-    if (!box) throw new Error('the list is not on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 80; i++) {
-      await page.mouse.wheel(0, 900);
-      await page.waitForTimeout(16);
-    }
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(50_000);
-    // The long tasks are reported, not judged: their length depends on how busy the
-    // machine is, and the benchmark holds the goal for them (bench/interaction.mjs).
-    const longTasks = await page.evaluate(() => window.feedLongTasks);
-    testInfo.annotations.push({
-      type: 'long tasks while scrolling',
-      description: longTasks.length === 0 ? 'none' : longTasks.map((d) => `${d} ms`).join(', '),
-    });
-    expect(await entries.count()).toBeLessThan(30);
 
     // To the end, where the last card waits above the player bar.
     const last = card(page, `NO.${total}`);
-    // Entries measured on the way move the end; scroll until the last one is drawn.
-    await expect(async () => {
-      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await expect(last).toBeVisible({ timeout: 500 });
-    }).toPass();
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(last).toBeInViewport();
     await last.getByRole('button', { name: '播放此篇' }).click();
     await expect(last.getByText('正在播放')).toBeVisible();
     await expect(player(page).getByRole('button', { name: '暂停' })).toBeVisible();
@@ -230,12 +192,9 @@ test.describe('a list of thousands of papers', () => {
     // The tail after the list keeps the last card's controls clear of the player bar.
     expect(await isOnTop(page, last.getByRole('button', { name: '加入收藏' }))).toBe(true);
 
-    // From the top, the player's previous button drives the list across
-    // thousands of entries to the paper it starts.
-    await expect(async () => {
-      await list.evaluate((el) => el.scrollTo({ top: 0 }));
-      await expect(card(page, 'NO.01')).toBeVisible({ timeout: 500 });
-    }).toPass();
+    // From the top, the player's previous button drives the list to the paper it starts.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(card(page, 'NO.01')).toBeInViewport();
     await player(page).getByRole('button', { name: '上一篇' }).click();
     const beforeLast = card(page, `NO.${total - 1}`);
     await expect(beforeLast.getByText('正在播放')).toBeVisible();

@@ -27,8 +27,8 @@ async function signInOnScreen(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '播放此篇' }).first()).toBeVisible();
 }
 
-/** A finger moving right from `fromX`, as real touch events. */
-async function swipeRight(page: Page, fromX: number): Promise<void> {
+/** A finger moving right from `fromX`, as real touch events; `hold` runs before it lifts. */
+async function swipeRight(page: Page, fromX: number, hold?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = 400;
   await cdp.send('Input.dispatchTouchEvent', {
@@ -39,6 +39,7 @@ async function swipeRight(page: Page, fromX: number): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
   }
+  await hold?.();
   for (let x = fromX + 200; x <= 340; x += 40) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
@@ -103,8 +104,16 @@ test.describe('swipes', () => {
     // The first heading is the feed's title; the next one is the first paper's.
     await feed.getByRole('heading').nth(1).tap();
     await expect(visiblePage(page).getByRole('heading', { name: '文献详情' })).toBeVisible();
+    // Once the page has slid in, it covers the tab bar.
+    await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
 
-    await swipeRight(page, 6);
+    await swipeRight(page, 6, async () => {
+      // Half way through, the feed is already in sight beside the leaving page
+      // (kept out of the accessibility tree until the swipe ends).
+      await expect(
+        page.getByRole('button', { name: '加入收藏', includeHidden: true }).first(),
+      ).toBeInViewport();
+    });
     await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '今日灵感' })).toBeInViewport();
     await expect(visiblePage(page).getByText('正在播放', { exact: true })).toBeInViewport();

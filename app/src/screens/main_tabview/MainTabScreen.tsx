@@ -95,7 +95,8 @@ export function MainTabScreen({ overlay }: { overlay?: ReactNode }) {
           </IonTabButton>
         ))}
       </IonTabBar>
-      {overlay}
+      {/* Outside the tab pages' frame, so the bar is placed against the whole screen. */}
+      <div slot="bottom">{overlay}</div>
     </IonTabs>
   );
 }
