@@ -1,15 +1,34 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { useState } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { RoutePaths, OtpVerifyPageRoute } from './route_paths';
-import { AuthPage } from './screens/auth/AuthPage';
-import { OtpSendPage } from './screens/auth/OtpSendPage';
-import { AppShell } from './screens/main_tabview/AppShell';
 import { NotFoundPage } from './screens/NotFoundPage';
-import { OobePage } from './screens/oobe/OobePage';
 import { OpeningPage } from './screens/opening_page/OpeningPage';
-import { OtpVerifyPage } from './screens/otp_page/OtpVerifyPage';
-import { UploadAndParsePage } from './screens/upload_and_parse/UploadAndParsePage';
+
+// The opening screen comes with the app's code; every other screen's code loads
+// when its location is first shown.
+const OobePage = lazy(async () => ({
+  default: (await import('./screens/oobe/OobePage')).OobePage,
+}));
+const UploadAndParsePage = lazy(async () => ({
+  default: (await import('./screens/upload_and_parse/UploadAndParsePage')).UploadAndParsePage,
+}));
+const AuthPage = lazy(async () => ({
+  default: (await import('./screens/auth/AuthPage')).AuthPage,
+}));
+const OtpSendPage = lazy(async () => ({
+  default: (await import('./screens/auth/OtpSendPage')).OtpSendPage,
+}));
+const OtpVerifyPage = lazy(async () => ({
+  default: (await import('./screens/otp_page/OtpVerifyPage')).OtpVerifyPage,
+}));
+const AppShell = lazy(async () => ({
+  default: (await import('./screens/main_tabview/AppShell')).AppShell,
+}));
+
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 function OtpVerifyRouteView() {
   const { pathname } = useLocation();
@@ -27,12 +46,54 @@ export function AppRoutes() {
   return (
     <IonRouterOutlet>
       <Route path={RoutePaths.opening} element={<OpeningPage />} />
-      <Route path={RoutePaths.oobe} element={<OobePage />} />
-      <Route path={RoutePaths.upload} element={<UploadAndParsePage />} />
-      <Route path={RoutePaths.auth} element={<AuthPage />} />
-      <Route path={RoutePaths.otpSend} element={<OtpSendPage />} />
-      <Route path={RoutePaths.otpVerify} element={<OtpVerifyRouteView />} />
-      <Route path="/*" element={<AppShell />} />
+      <Route
+        path={RoutePaths.oobe}
+        element={
+          <Loaded>
+            <OobePage />
+          </Loaded>
+        }
+      />
+      <Route
+        path={RoutePaths.upload}
+        element={
+          <Loaded>
+            <UploadAndParsePage />
+          </Loaded>
+        }
+      />
+      <Route
+        path={RoutePaths.auth}
+        element={
+          <Loaded>
+            <AuthPage />
+          </Loaded>
+        }
+      />
+      <Route
+        path={RoutePaths.otpSend}
+        element={
+          <Loaded>
+            <OtpSendPage />
+          </Loaded>
+        }
+      />
+      <Route
+        path={RoutePaths.otpVerify}
+        element={
+          <Loaded>
+            <OtpVerifyRouteView />
+          </Loaded>
+        }
+      />
+      <Route
+        path="/*"
+        element={
+          <Loaded>
+            <AppShell />
+          </Loaded>
+        }
+      />
     </IonRouterOutlet>
   );
 }

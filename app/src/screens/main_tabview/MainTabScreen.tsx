@@ -5,17 +5,25 @@ import {
   musicalNotesOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Icon } from '../../components/icon';
 import { TabPaths } from '../../route_paths';
 import { bus, Event } from '../../utils/event_bus';
 import { FeedPage } from '../feed/FeedPage';
-import { LibraryPage } from '../library/LibraryPage';
-import { ProfilePage } from '../profile/ProfilePage';
-import { UploadAndParsePage } from '../upload_and_parse/UploadAndParsePage';
 import { NotFoundPage } from '../NotFoundPage';
 import './main_tabview.css';
+
+// The feed opens with the tabs; the other tabs' code loads on their first visit.
+const UploadAndParsePage = lazy(async () => ({
+  default: (await import('../upload_and_parse/UploadAndParsePage')).UploadAndParsePage,
+}));
+const LibraryPage = lazy(async () => ({
+  default: (await import('../library/LibraryPage')).LibraryPage,
+}));
+const ProfilePage = lazy(async () => ({
+  default: (await import('../profile/ProfilePage')).ProfilePage,
+}));
 
 interface TabSpec {
   tab: string;
@@ -75,7 +83,11 @@ export function MainTabScreen({ overlay }: { overlay?: ReactNode }) {
     <IonTabs className="varnel-main-tabs">
       <IonRouterOutlet>
         {mainTabs.map((tab) => (
-          <Route key={tab.tab} path={tab.path} element={tab.page} />
+          <Route
+            key={tab.tab}
+            path={tab.path}
+            element={<Suspense fallback={null}>{tab.page}</Suspense>}
+          />
         ))}
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className="varnel-tab-bar">
