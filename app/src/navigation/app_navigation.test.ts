@@ -114,7 +114,9 @@ describe('history', () => {
     const target = new EventTarget();
     let wentBy = 0;
     let heard = 0;
-    target.addEventListener('popstate', () => void heard++);
+    target.addEventListener('popstate', () => {
+      heard++;
+    });
     const win = Object.assign(target, {
       history: {
         state: { idx: 2 },
@@ -147,7 +149,9 @@ describe('Android back', () => {
     let minimized = 0;
     const remove = installAndroidBack(
       () => false,
-      async () => void minimized++,
+      async () => {
+        minimized++;
+      },
       target,
     );
     pressBack(target).get(LAST_BACK_PRIORITY)?.(() => undefined);

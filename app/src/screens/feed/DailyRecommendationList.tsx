@@ -143,7 +143,9 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
     if (!list) return;
     let scrolls = 0;
     // A finger on the list takes over from the animation.
-    const stop = () => void scrolls++;
+    const stop = () => {
+      scrolls++;
+    };
     list.addEventListener('touchstart', stop, { passive: true });
     list.addEventListener('wheel', stop, { passive: true });
     const detach = playList.scrollController.attach({
