@@ -181,6 +181,8 @@ function PaperList({ papers }: { papers: readonly PaperDoc[] }) {
           data-index={index}
           className="feed-list__entry"
           role="listitem"
+          aria-posinset={index + 1}
+          aria-setsize={papers.length}
         >
           <FeedEntry
             paper={paper}
