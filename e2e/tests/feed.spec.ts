@@ -193,8 +193,11 @@ test.describe('a list ten times the size of a day', () => {
     expect(await isOnTop(page, last.getByRole('button', { name: '加入收藏' }))).toBe(true);
 
     // From the top, the player's previous button drives the list to the paper it starts.
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(card(page, 'NO.01')).toBeInViewport();
+    // (The scroll to the last paper may still be easing in.)
+    await expect(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(card(page, 'NO.01')).toBeInViewport({ timeout: 500 });
+    }).toPass();
     await player(page).getByRole('button', { name: '上一篇' }).click();
     const beforeLast = card(page, `NO.${total - 1}`);
     await expect(beforeLast.getByText('正在播放')).toBeVisible();
