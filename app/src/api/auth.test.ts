@@ -165,15 +165,13 @@ describe('Auth.autoSignin', () => {
             ? Promise.reject(new TypeError('Failed to fetch'))
             : network.send(request, timeouts),
       });
-      const whenRenewed = vi.fn();
-      const signin = Auth.instance.autoSignin(whenRenewed);
+      const signin = Auth.instance.autoSignin();
       if (restored) {
         await expect(signin).resolves.toBe(true);
         expect(Auth.instance.userInfo.nickName).toBe('小李');
       } else {
         await expect(signin).rejects.toBeInstanceOf(ConnectionError);
       }
-      expect(whenRenewed).toHaveBeenCalledTimes(restored ? 1 : 0);
       expect(store.values.get('auth.token')).toBe('old');
     },
   );

@@ -183,7 +183,6 @@ export class Auth {
       await this.getUserInfo().catch(() => {
         throw error;
       });
-      whenRenewed?.();
       return true;
     }
     const renewed = tokenOf(answer);
