@@ -64,6 +64,8 @@ describe('start location', () => {
   it.each<[string, string]>([
     ['/', '/opening'],
     ['', '/opening'],
+    ['/library', '/opening'],
+    ['/profile', '/opening'],
     ['/auth', '/auth'],
     ['/otp-verify/k', '/otp-verify/k'],
     ['/nowhere', '/nowhere'],

@@ -109,12 +109,15 @@ export class OtpVerifyPageRoute extends AppRoute {
   }
 }
 
+const tabLocations: readonly string[] = Object.values(TabPaths);
+
 /**
- * The location to start at: an ordinary launch ("/") starts at "/opening";
- * any other location given at launch (browser address, Android app link) is kept.
+ * The location to start at: an ordinary launch ("/", or a reload on one of the
+ * main tabs) starts at "/opening", which renews the session; any other location
+ * given at launch (browser address, Android app link) is kept.
  */
 export function initialLocation(launchPath: string): string {
-  return launchPath === '/' || launchPath === '' ? RoutePaths.opening : launchPath;
+  return launchPath === '' || tabLocations.includes(launchPath) ? RoutePaths.opening : launchPath;
 }
 
 /** Back from a routed page that nobody pushed (opened from a link): its parent. */

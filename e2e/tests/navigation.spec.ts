@@ -101,8 +101,8 @@ test.describe('swipes', () => {
     await signIn(page);
     const feed = visiblePage(page);
     await expect(feed.getByRole('button', { name: '播放此篇' }).first()).toBeVisible();
-    // The first heading is the feed's title; the next one is the first paper's.
-    await feed.getByRole('heading').nth(1).tap();
+    // The papers' titles are the third-level headings.
+    await feed.getByRole('heading', { level: 3 }).first().tap();
     await expect(visiblePage(page).getByRole('heading', { name: '文献详情' })).toBeVisible();
     // Once the page has slid in, it covers the tab bar.
     await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
