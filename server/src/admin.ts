@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { narrateChinese } from './catalogue/narration.js';
 import type { Narrate } from './catalogue/narration_requests.js';
 import {
   IMPORT_USAGE,
@@ -13,6 +12,9 @@ import {
 import { ImportJobError } from './importers/jobs.js';
 import { FetchError } from './importers/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
+import { narrateScript } from './pipeline/narrate.js';
+import { paragraphsOf } from './pipeline/write.js';
+import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { openStore } from './store/database.js';
 import { createPaperRepository } from './store/papers.js';
@@ -28,6 +30,20 @@ The file holds one JSON object in the form of seed/papers.json's entries ("audio
 
 const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}`;
 
+/** The hand-written script read by the pipeline's narrating stage, as the settings choose it. */
+function stageNarrate(settings: Settings): Narrate {
+  const { speech } = createPipelineStages(settings.parse);
+  return (script, outFile) =>
+    narrateScript(
+      paragraphsOf(script),
+      ['alloy'],
+      speech,
+      outFile,
+      AbortSignal.timeout(settings.parse.narrateMs),
+      async () => {},
+    );
+}
+
 /**
  * Adds the paper described in `file` and narrates it. The narration is written before the paper
  * is stored, so the feed never offers a paper whose audio is missing.
@@ -35,7 +51,7 @@ const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}`;
 export async function addPaper(
   file: string,
   settings: Settings,
-  narrate: Narrate = narrateChinese,
+  narrate: Narrate = stageNarrate(settings),
 ): Promise<{ id: string; audioFile: string }> {
   let value: unknown;
   try {

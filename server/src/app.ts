@@ -9,7 +9,7 @@ import { createSmsSender, type SmsSender } from './auth/sms.js';
 import { readSeedPapers, seedCatalogue } from './catalogue/seed.js';
 import { capConnections, connectionOptions } from './connections.js';
 import { ErrorCode, refused } from './error_codes.js';
-import { scheduleImports } from './importers/server_imports.js';
+import { startImports } from './importers/server_imports.js';
 import { accountRoutes } from './routes/account.js';
 import { favoriteRoutes } from './routes/favorite.js';
 import {
@@ -123,7 +123,6 @@ export async function buildApp(
       seed = [];
     }
     await seedCatalogue(services.papers, seed, settings.syntheticPapers, services.now());
-    if (settings.imports.schedule !== '') scheduleImports(app, services);
 
     // Calls without a body (favorite-info) still name JSON as their content type.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -244,6 +243,7 @@ export async function buildApp(
       return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
     });
     await services.parseTasks.start();
+    await startImports(app, services);
   } catch (err) {
     await app.close();
     throw err;

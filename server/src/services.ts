@@ -48,6 +48,29 @@ export interface Services {
   now: () => number;
 }
 
+/** The pipeline's outside services, as the settings choose them. */
+export interface PipelineStages {
+  crossref: CrossrefClient;
+  writer: ScriptWriter;
+  speech: SpeechSynthesizer;
+}
+
+export function createPipelineStages(parse: Settings['parse']): PipelineStages {
+  return {
+    crossref: new HttpCrossrefClient({
+      baseUrl: parse.crossrefBaseUrl,
+      mailto: parse.crossrefMailto,
+      timeoutMs: 20_000,
+    }),
+    writer:
+      parse.llm === undefined
+        ? new AsWrittenScriptWriter()
+        : new ChatScriptWriter(new HttpChatClient(parse.llm)),
+    speech:
+      parse.tts === undefined ? new EspeakSynthesizer() : new HttpSpeechSynthesizer(parse.tts),
+  };
+}
+
 export function createServices(
   settings: Settings,
   store: Store,
@@ -59,17 +82,7 @@ export function createServices(
   onJobError: (err: unknown, what: string) => void,
 ): Services {
   const { parse } = settings;
-  const crossref = new HttpCrossrefClient({
-    baseUrl: parse.crossrefBaseUrl,
-    mailto: parse.crossrefMailto,
-    timeoutMs: 20_000,
-  });
-  const writer: ScriptWriter =
-    parse.llm === undefined
-      ? new AsWrittenScriptWriter()
-      : new ChatScriptWriter(new HttpChatClient(parse.llm));
-  const speech: SpeechSynthesizer =
-    parse.tts === undefined ? new EspeakSynthesizer() : new HttpSpeechSynthesizer(parse.tts);
+  const { crossref, writer, speech } = createPipelineStages(parse);
   const otpCodes = createOtpRepository(store.db);
   const papers = createPaperRepository(store.db);
   return {

@@ -180,7 +180,8 @@ function imports(env: Env): ImportSettings {
       );
     }
   }
-  const contact = text(env, 'IMPORT_CONTACT', '');
+  // One contact for both sources; the parse tasks' Crossref contact serves when none is given.
+  const contact = text(env, 'IMPORT_CONTACT', text(env, 'CROSSREF_MAILTO', ''));
   if (contact !== '' && !/^[^\s@]+@[^\s@]+$/.test(contact)) {
     throw new SettingsError('IMPORT_CONTACT must be an e-mail address');
   }
@@ -196,7 +197,7 @@ function imports(env: Env): ImportSettings {
     max: integer(env, 'IMPORT_MAX', 20, 1, 500),
     timeoutMs: integer(env, 'IMPORT_TIMEOUT_MS', 30_000, 1000, 300_000),
     arxivApiUrl: address(env, 'ARXIV_API_URL', 'https://export.arxiv.org/api/query'),
-    crossrefApiUrl: address(env, 'CROSSREF_API_URL', 'https://api.crossref.org'),
+    crossrefApiUrl: address(env, 'CROSSREF_BASE_URL', 'https://api.crossref.org'),
   };
 }
 

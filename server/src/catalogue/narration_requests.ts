@@ -10,38 +10,19 @@ export interface NarrationRequests {
   enqueue(paperId: string): Promise<void>;
 }
 
-function names(json: string): string[] {
+/** The authors of a paper row, stored as a JSON list. */
+export function authorNames(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-/**
- * The script read for a paper that came without one: title, authors, venue and abstract in a
- * Chinese frame; the narration reads the English parts with its English voice.
- */
-export function narrationScript(paper: NarrationWork): string {
-  const authors = names(paper.authors);
-  const byline =
-    authors.length === 0
-      ? ''
-      : `作者${authors.slice(0, 3).join('、')}${authors.length > 3 ? '等' : ''}，`;
-  return `《${paper.title}》，${byline}${paper.year}年${paper.month}月发表于${paper.publication_name}。摘要：${paper.abstract}`;
-}
-
 /** Turns a paper into its narration: writes the script and reads it into `outFile`. */
 export interface PaperNarrator {
-  narrate(paper: NarrationWork, outFile: string): Promise<{ script: string; titleZh: string }>;
-}
-
-/** The script of `narrationScript` (or the paper's own), read by `narrate`. */
-export function scriptNarrator(narrate: Narrate): PaperNarrator {
-  return {
-    async narrate(paper, outFile) {
-      const script = paper.narration_zh !== '' ? paper.narration_zh : narrationScript(paper);
-      await narrate(script, outFile);
-      return { script, titleZh: '' };
-    },
-  };
+  narrate(
+    paper: NarrationWork,
+    outFile: string,
+    signal?: AbortSignal,
+  ): Promise<{ script: string; titleZh: string }>;
 }
 
 /** Narrates one paper into DATA_DIR/audio/<id>.mp3 and marks it narrated; false if it was. */
@@ -50,12 +31,13 @@ export async function narrateImported(
   narrator: PaperNarrator,
   audioDir: string,
   paperId: string,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const paper = await imports.forNarration(paperId);
   if (paper === undefined || paper.narration_status === 'ready') return false;
   const audioFile = `${paper.id}.mp3`;
   await fs.mkdir(audioDir, { recursive: true });
-  const { script, titleZh } = await narrator.narrate(paper, path.join(audioDir, audioFile));
+  const { script, titleZh } = await narrator.narrate(paper, path.join(audioDir, audioFile), signal);
   await imports.markNarrated(paper.id, script, audioFile, titleZh);
   return true;
 }

@@ -2,16 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SingleBar } from 'cli-progress';
-import { narrateChinese } from '../catalogue/narration.js';
-import {
-  InProcessNarrations,
-  type Narrate,
-  scriptNarrator,
-} from '../catalogue/narration_requests.js';
+import { InProcessNarrations, type PaperNarrator } from '../catalogue/narration_requests.js';
+import { createPipelineStages } from '../services.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/database.js';
 import { createImportRepository } from '../store/imports.js';
 import { importRecords, summaryLine } from './import_run.js';
+import { pipelineNarrator } from './pipeline_narration.js';
 import {
   checkJob,
   createSources,
@@ -91,7 +88,8 @@ export function parseImportArgs(args: readonly string[], defaultMax: number): Im
 }
 
 export interface ImportCommandOptions {
-  narrate?: Narrate;
+  /** Default: the pipeline's writing and narrating stages as the settings choose them. */
+  narrator?: PaperNarrator;
   sources?: Sources;
   /** Where the progress bar is drawn; it draws only on a terminal. */
   progress?: NodeJS.WriteStream;
@@ -100,7 +98,15 @@ export interface ImportCommandOptions {
   pollMs?: number;
 }
 
-/** Runs one import to its end, narrations included; answers the summary line. */
+function defaultNarrator(settings: Settings): PaperNarrator {
+  const { writer, speech } = createPipelineStages(settings.parse);
+  return pipelineNarrator(writer, speech);
+}
+
+/**
+ * Runs one import to its end, narrations included; answers the summary line. The narrations run
+ * in this process, so an import finishes whether or not a server is running.
+ */
 export async function runImport(
   request: ImportRequest,
   settings: Settings,
@@ -133,7 +139,7 @@ export async function runImport(
   const narrations = new InProcessNarrations(
     imports,
     path.join(settings.dataDir, 'audio'),
-    scriptNarrator(options.narrate ?? narrateChinese),
+    options.narrator ?? defaultNarrator(settings),
     (paperId, err) => note(`Narration of ${paperId} failed: ${(err as Error).message}`),
   );
   const bar = new SingleBar({

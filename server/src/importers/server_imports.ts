@@ -1,23 +1,30 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { narrateChinese } from '../catalogue/narration.js';
-import { InProcessNarrations, scriptNarrator } from '../catalogue/narration_requests.js';
 import type { Services } from '../services.js';
 import { createImportRepository } from '../store/imports.js';
 import { createSources } from './jobs.js';
+import { pipelineNarrator, queuedNarrations } from './pipeline_narration.js';
 import { runScheduledImports, startImportSchedule } from './schedule.js';
 
-/** Runs the daily imports inside the server, at the times IMPORT_SCHEDULE names. */
-export function scheduleImports(app: FastifyInstance, services: Services): void {
+/**
+ * Takes this server's share of imported papers' narrations from the job queue, and runs the
+ * daily imports at the times IMPORT_SCHEDULE names.
+ */
+export async function startImports(app: FastifyInstance, services: Services): Promise<void> {
   const { settings } = services;
   const log = app.log.child({ part: 'import' });
   const imports = createImportRepository(services.store.db);
-  const narrations = new InProcessNarrations(
+  // Every server works the narrations, whether or not it schedules imports: a job sent before a
+  // restart, or by another server, still finds a worker.
+  const narrations = await queuedNarrations(
+    services.queue,
     imports,
+    pipelineNarrator(services.writer, services.speech),
     path.join(settings.dataDir, 'audio'),
-    scriptNarrator(narrateChinese),
-    (paperId, err) => log.error({ paperId, err }, 'Narration failed; retried at the next run'),
+    (paperId, reason) =>
+      log.error({ paperId, reason }, 'Narration failed; retried at the next import'),
   );
+  if (settings.imports.schedule === '') return;
   const ctx = {
     imports,
     narrations,
@@ -33,8 +40,5 @@ export function scheduleImports(app: FastifyInstance, services: Services): void 
     (err) => log.error({ err }, 'Scheduled import failed; retried at the next run'),
   );
   log.info({ schedule: settings.imports.schedule }, 'Daily imports scheduled (China time)');
-  app.addHook('onClose', async () => {
-    schedule.stop();
-    await narrations.close();
-  });
+  app.addHook('onClose', async () => schedule.stop());
 }

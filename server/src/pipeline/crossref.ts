@@ -1,5 +1,6 @@
 import type { PaperText } from './read.js';
 import { ReadRefusal } from './read.js';
+import { abstractText } from '../importers/crossref.js';
 
 /** Crossref's REST API: what it knows of a DOI. */
 export interface CrossrefClient {
@@ -34,20 +35,6 @@ function record(value: unknown): Record<string, unknown> {
     : {};
 }
 
-/** Crossref abstracts are JATS XML ("<jats:p>…</jats:p>"); the narration wants the words. */
-export function jatsToText(jats: string): string {
-  return jats
-    .replace(/<jats:title>[^<]*<\/jats:title>/gi, ' ')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;|&apos;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 /** Reads one work of `GET /works/{doi}` (its "message"). */
 export function workToPaper(doi: string, message: Record<string, unknown>): PaperText {
   const title = texts(message.title)[0]?.trim() ?? '';
@@ -67,7 +54,7 @@ export function workToPaper(doi: string, message: Record<string, unknown>): Pape
     unknown?,
     unknown?,
   ];
-  const abstract = typeof message.abstract === 'string' ? jatsToText(message.abstract) : '';
+  const abstract = typeof message.abstract === 'string' ? abstractText(message.abstract) : '';
   if (title === '') throw new ReadRefusal('该DOI的记录中没有标题，无法生成解读');
   // A DOI alone gives us no right to the paper's text: its abstract is all we may narrate.
   if (abstract === '') {

@@ -24,23 +24,27 @@ export type NarrationWork = Pick<
 /** What importing and narrating imported papers read and write. */
 export function createImportRepository(db: Kysely<Database>) {
   return {
-    /** The paper already holding this id, DOI (in any case) or arXiv identifier. */
+    /** The catalogue's paper holding this id, DOI (in any case) or arXiv identifier. */
     async findKnown(
       id: string,
       doi: string,
       arxivId: string | null,
     ): Promise<KnownPaper | undefined> {
-      return db
-        .selectFrom('papers')
-        .select(['id', 'narration_status'])
-        .where((eb) =>
-          eb.or([
-            eb('id', '=', id),
-            eb(sql<string>`lower(doi)`, '=', doi.toLowerCase()),
-            ...(arxivId === null ? [] : [eb('arxiv_id', '=', arxivId)]),
-          ]),
-        )
-        .executeTakeFirst();
+      return (
+        db
+          .selectFrom('papers')
+          .select(['id', 'narration_status'])
+          // A user's uploaded paper is theirs alone; the catalogue may still take it in.
+          .where('origin', '!=', 'upload')
+          .where((eb) =>
+            eb.or([
+              eb('id', '=', id),
+              eb(sql<string>`lower(doi)`, '=', doi.toLowerCase()),
+              ...(arxivId === null ? [] : [eb('arxiv_id', '=', arxivId)]),
+            ]),
+          )
+          .executeTakeFirst()
+      );
     },
 
     /** Adds one paper; false when its id or arXiv identifier is taken. */

@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  InProcessNarrations,
-  type Narrate,
-  scriptNarrator,
-} from '../../src/catalogue/narration_requests.js';
+import { InProcessNarrations, type Narrate } from '../../src/catalogue/narration_requests.js';
 import { parseArxivFeed } from '../../src/importers/arxiv.js';
 import { parseCrossrefWorks } from '../../src/importers/crossref.js';
 import { type ImportContext, importRecords, storeRecords } from '../../src/importers/import_run.js';
 import type { ImportedRecord } from '../../src/importers/record.js';
 import { createImportRepository, type ImportRepository } from '../../src/store/imports.js';
 import { databaseTargets } from '../support/databases.js';
-import { fixture } from '../support/import_fixtures.js';
+import { fixture, scriptNarrator } from '../support/import_fixtures.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 const RL = 'Computer Science>AI>Reinforcement Learning';
@@ -96,8 +92,10 @@ describe.each(databaseTargets())('importing on $name', (target) => {
     );
     expect((await feedIds(GEN_AI)).map((p) => p._id)).toContain('arxiv-2612-01230');
     expect((await feedIds(BCI)).map((p) => p._id)).toContain('arxiv-2611-09999');
-    expect(narrated[0]).toMatch(
-      /^《Diffusion Models That Forget.*》，作者Mei Chen、Jonas Berg，2026年12月发表于arXiv。摘要：We study/,
+    expect(narrated[0]).toMatch(/^Diffusion Models That Forget.*。We study/);
+    const [row] = await t.app.services.papers.findByIds(['arxiv-2612-01230']);
+    expect(row?.title_zh).toBe(
+      '译：Diffusion Models That Forget: Unlearning for Text-to-Image Generation',
     );
     expect(notes.join('\n')).toMatch(/no category for math\.CO/);
   });

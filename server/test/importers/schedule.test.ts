@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessNarrations, scriptNarrator } from '../../src/catalogue/narration_requests.js';
+import { InProcessNarrations } from '../../src/catalogue/narration_requests.js';
 import type { Sources } from '../../src/importers/jobs.js';
 import { FetchError } from '../../src/importers/polite_client.js';
 import {
@@ -16,7 +16,7 @@ import {
 import { openStore, type Store } from '../../src/store/database.js';
 import { createImportRepository } from '../../src/store/imports.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
-import { fixture } from '../support/import_fixtures.js';
+import { fixture, scriptNarrator } from '../support/import_fixtures.js';
 import { buildTestApp } from '../support/test_app.js';
 
 const EMPTY_FEED = '<feed xmlns="http://www.w3.org/2005/Atom"></feed>';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jatsToText, normalizeDoi } from '../../src/pipeline/crossref.js';
+import { normalizeDoi, workToPaper } from '../../src/pipeline/crossref.js';
 import { apiVoiceOf, VOICE_IDS } from '../../src/pipeline/narrate.js';
 import { decodeText, paperFromText } from '../../src/pipeline/read.js';
 import { paragraphsOf, scriptFromAnswer } from '../../src/pipeline/write.js';
@@ -56,9 +56,11 @@ describe('reading a paper', () => {
   });
 
   it('reads Crossref abstracts without their markup', () => {
-    expect(jatsToText('<jats:title>Abstract</jats:title><jats:p>A &amp; B &lt; C</jats:p>')).toBe(
-      'A & B < C',
-    );
+    const work = {
+      title: ['T'],
+      abstract: '<jats:title>Abstract</jats:title><jats:p>A &amp; B &lt; C</jats:p>',
+    };
+    expect(workToPaper('10.1/x', work).abstract).toBe('A & B < C');
   });
 });
 

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { narrationToolsAvailable } from '../../src/catalogue/narration.js';
+import type { NarrationRequests } from '../../src/catalogue/narration_requests.js';
+import { parseCrossrefWorks } from '../../src/importers/crossref.js';
+import { importRecords } from '../../src/importers/import_run.js';
+import { pipelineNarrator, queuedNarrations } from '../../src/importers/pipeline_narration.js';
+import { createInProcessQueue } from '../../src/pipeline/in_process_queue.js';
+import { EspeakSynthesizer, HttpSpeechSynthesizer } from '../../src/pipeline/narrate.js';
+import { createPgBossQueue } from '../../src/pipeline/pg_boss_queue.js';
+import type { JobQueue } from '../../src/pipeline/queue.js';
+import {
+  AsWrittenScriptWriter,
+  ChatScriptWriter,
+  HttpChatClient,
+} from '../../src/pipeline/write.js';
+import type { Store } from '../../src/store/database.js';
+import { createImportRepository, type ImportRepository } from '../../src/store/imports.js';
+import { databaseTargets, openFreshStore } from '../support/databases.js';
+import { CHAT_SCRIPT, fakeChat, fakeSpeech } from '../support/fake_services.js';
+import { fixture, scriptNarrator } from '../support/import_fixtures.js';
+
+const tools = await narrationToolsAvailable();
+
+describe.each(databaseTargets())('narrations on the job queue on $name', (target) => {
+  let store: Store;
+  let place: { databaseUrl: string; dataDir: string };
+  let dispose: () => Promise<void>;
+  let queue: JobQueue;
+  let imports: ImportRepository;
+  let gaveUp: string[];
+
+  beforeEach(async (ctx) => {
+    if (target.skipReason !== '') ctx.skip();
+    ({ store, place, dispose } = await openFreshStore(target));
+    queue =
+      place.databaseUrl !== ''
+        ? await createPgBossQueue({ connectionString: place.databaseUrl, onError: () => {} })
+        : createInProcessQueue(store.db, Date.now, () => {});
+    imports = createImportRepository(store.db);
+    gaveUp = [];
+  });
+  afterEach(async () => {
+    if (target.skipReason !== '') return;
+    await queue.stop();
+    await dispose();
+  });
+
+  const start = (failOn?: string): Promise<NarrationRequests> =>
+    queuedNarrations(
+      queue,
+      imports,
+      scriptNarrator(async (text, outFile) => {
+        if (failOn !== undefined && text.includes(failOn)) throw new Error('speech service down');
+        fs.writeFileSync(outFile, 'ID3');
+      }),
+      path.join(place.dataDir, 'audio'),
+      (paperId) => gaveUp.push(paperId),
+    );
+  const run = async (narrations: NarrationRequests) =>
+    importRecords(
+      parseCrossrefWorks(fixture('crossref_journal_works.json')),
+      { imports, narrations, now: Date.now, note: () => {} },
+      { pollMs: 50 },
+    );
+
+  it('narrates imported papers as jobs, and a job failing every try marks its paper failed', async () => {
+    expect(await run(await start('Week-long'))).toEqual({
+      new: 1,
+      known: 0,
+      skipped: 1,
+      failed: 1,
+    });
+    const ids = [...(await imports.narrationStates(await imports.unfinished()))];
+    expect(ids).toEqual([[expect.stringMatching(/^doi-10-1088-1741-2552-ad0003-/), 'failed']]);
+    expect(gaveUp).toEqual([ids[0]?.[0]]);
+    expect(fs.readdirSync(path.join(place.dataDir, 'audio'))).toEqual([
+      expect.stringMatching(/^doi-10-1088-1741-2552-ad0001-.*\.mp3$/),
+    ]);
+  }, 60_000);
+
+  it.runIf(tools)(
+    'writes a Chinese script and title with the language model and narrates it with the speech service',
+    async () => {
+      const [chat, speech] = await Promise.all([fakeChat(), fakeSpeech()]);
+      try {
+        const options = { baseUrl: chat.url, apiKey: 'sk-test', model: 'test-model' };
+        const narrations = await queuedNarrations(
+          queue,
+          imports,
+          pipelineNarrator(
+            new ChatScriptWriter(new HttpChatClient(options)),
+            new HttpSpeechSynthesizer({ ...options, baseUrl: speech.url }),
+          ),
+          path.join(place.dataDir, 'audio'),
+          (paperId) => gaveUp.push(paperId),
+        );
+        expect(await run(narrations)).toEqual({ new: 2, known: 0, skipped: 1, failed: 0 });
+        const rows = await store.db
+          .selectFrom('papers')
+          .select(['title_zh', 'narration_zh', 'narration_status', 'audio_zh'])
+          .where('origin', '=', 'import')
+          .execute();
+        expect(rows).toHaveLength(2);
+        for (const row of rows) {
+          expect(row).toMatchObject({
+            title_zh: CHAT_SCRIPT.title_zh,
+            narration_zh: CHAT_SCRIPT.script,
+            narration_status: 'ready',
+          });
+          expect(fs.statSync(path.join(place.dataDir, 'audio', row.audio_zh)).size).toBeGreaterThan(
+            1000,
+          );
+        }
+        expect(chat.seen.map((r) => r.url)).toEqual([
+          '/v1/chat/completions',
+          '/v1/chat/completions',
+        ]);
+        // Two paragraphs a paper, one voice.
+        expect(speech.seen.map((r) => (JSON.parse(r.body) as { voice: string }).voice)).toEqual([
+          'alloy',
+          'alloy',
+          'alloy',
+          'alloy',
+        ]);
+        expect(gaveUp).toEqual([]);
+      } finally {
+        await Promise.all([chat.close(), speech.close()]);
+      }
+    },
+    60_000,
+  );
+});
+
+describe.runIf(tools)('the pipeline’s stages for an imported paper', () => {
+  it('reads title and abstract as written into one narration, with no translation', async () => {
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'import-narration-'));
+    try {
+      const out = path.join(dir, 'paper.mp3');
+      const result = await pipelineNarrator(
+        new AsWrittenScriptWriter(),
+        new EspeakSynthesizer(),
+      ).narrate(
+        {
+          id: 'p',
+          title: 'Week-long dry electrodes',
+          type: 'journal-article',
+          doi: '10.1088/1741-2552/ad0003',
+          publication_name: 'Journal of Neural Engineering',
+          year: 2026,
+          month: 1,
+          authors: '["BCI Consortium"]',
+          abstract: 'Electrodes printed on a flexible film record from the scalp for a week.',
+          narration_zh: '',
+          narration_status: 'pending',
+        },
+        out,
+      );
+      expect(result).toEqual({
+        script:
+          'Week-long dry electrodes\n\nElectrodes printed on a flexible film record from the scalp for a week.',
+        titleZh: '',
+      });
+      expect(fs.statSync(out).size).toBeGreaterThan(1000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
