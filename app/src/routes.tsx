@@ -1,34 +1,27 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
+import { LazyScreen as Loaded, lazyWithRetry } from './components/lazy_screen';
 import { RoutePaths, OtpVerifyPageRoute } from './route_paths';
 import { NotFoundPage } from './screens/NotFoundPage';
 import { OpeningPage } from './screens/opening_page/OpeningPage';
 
 // The opening screen comes with the app's code; every other screen's code loads
 // when its location is first shown.
-const OobePage = lazy(async () => ({
-  default: (await import('./screens/oobe/OobePage')).OobePage,
-}));
-const UploadAndParsePage = lazy(async () => ({
-  default: (await import('./screens/upload_and_parse/UploadAndParsePage')).UploadAndParsePage,
-}));
-const AuthPage = lazy(async () => ({
-  default: (await import('./screens/auth/AuthPage')).AuthPage,
-}));
-const OtpSendPage = lazy(async () => ({
-  default: (await import('./screens/auth/OtpSendPage')).OtpSendPage,
-}));
-const OtpVerifyPage = lazy(async () => ({
-  default: (await import('./screens/otp_page/OtpVerifyPage')).OtpVerifyPage,
-}));
-const AppShell = lazy(async () => ({
-  default: (await import('./screens/main_tabview/AppShell')).AppShell,
-}));
-
-function Loaded({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
+const OobePage = lazyWithRetry(async () => (await import('./screens/oobe/OobePage')).OobePage);
+const UploadAndParsePage = lazyWithRetry(
+  async () => (await import('./screens/upload_and_parse/UploadAndParsePage')).UploadAndParsePage,
+);
+const AuthPage = lazyWithRetry(async () => (await import('./screens/auth/AuthPage')).AuthPage);
+const OtpSendPage = lazyWithRetry(
+  async () => (await import('./screens/auth/OtpSendPage')).OtpSendPage,
+);
+const OtpVerifyPage = lazyWithRetry(
+  async () => (await import('./screens/otp_page/OtpVerifyPage')).OtpVerifyPage,
+);
+const AppShell = lazyWithRetry(
+  async () => (await import('./screens/main_tabview/AppShell')).AppShell,
+);
 
 function OtpVerifyRouteView() {
   const { pathname } = useLocation();

@@ -5,9 +5,10 @@ import {
   musicalNotesOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Icon } from '../../components/icon';
+import { LazyScreen, lazyWithRetry } from '../../components/lazy_screen';
 import { TabPaths } from '../../route_paths';
 import { bus, Event } from '../../utils/event_bus';
 import { FeedPage } from '../feed/FeedPage';
@@ -15,15 +16,11 @@ import { NotFoundPage } from '../NotFoundPage';
 import './main_tabview.css';
 
 // The feed opens with the tabs; the other tabs' code loads on their first visit.
-const UploadAndParsePage = lazy(async () => ({
-  default: (await import('../upload_and_parse/UploadAndParsePage')).UploadAndParsePage,
-}));
-const LibraryPage = lazy(async () => ({
-  default: (await import('../library/LibraryPage')).LibraryPage,
-}));
-const ProfilePage = lazy(async () => ({
-  default: (await import('../profile/ProfilePage')).ProfilePage,
-}));
+const UploadAndParsePage = lazyWithRetry(
+  async () => (await import('../upload_and_parse/UploadAndParsePage')).UploadAndParsePage,
+);
+const LibraryPage = lazyWithRetry(async () => (await import('../library/LibraryPage')).LibraryPage);
+const ProfilePage = lazyWithRetry(async () => (await import('../profile/ProfilePage')).ProfilePage);
 
 interface TabSpec {
   tab: string;
@@ -83,11 +80,7 @@ export function MainTabScreen({ overlay }: { overlay?: ReactNode }) {
     <IonTabs className="varnel-main-tabs">
       <IonRouterOutlet>
         {mainTabs.map((tab) => (
-          <Route
-            key={tab.tab}
-            path={tab.path}
-            element={<Suspense fallback={null}>{tab.page}</Suspense>}
-          />
+          <Route key={tab.tab} path={tab.path} element={<LazyScreen>{tab.page}</LazyScreen>} />
         ))}
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className="varnel-tab-bar">
