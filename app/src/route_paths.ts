@@ -16,7 +16,7 @@ export const RoutePaths = {
 export const TabPaths = {
   feed: '/',
   uploadAndParse: '/interpret',
-  library: '/library',
+  favorites: '/library',
   profile: '/profile',
 } as const;
 

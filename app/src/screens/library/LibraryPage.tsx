@@ -35,7 +35,7 @@ export function LibraryPage() {
   }, [controller]);
   // The tab keeps its page; each visit (the location becoming the tab's) reads
   // the favorites again.
-  const shown = useLocation().pathname === TabPaths.library;
+  const shown = useLocation().pathname === TabPaths.favorites;
   useEffect(() => {
     if (shown) return afterNextFrame(load);
   }, [load, shown]);

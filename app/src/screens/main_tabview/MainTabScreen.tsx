@@ -51,7 +51,7 @@ export const mainTabs: readonly TabSpec[] = [
   },
   {
     tab: 'library',
-    path: TabPaths.library,
+    path: TabPaths.favorites,
     label: '文库',
     icon: libraryOutline,
     iconSize: 25,
