@@ -156,36 +156,49 @@ export async function narrateChinese(
       await runTool('espeak-ng', ['-v', voice, '-s', String(speed), '-w', wav, '-f', textFile]);
       wavs.push(wav);
     }
-    const inputs = wavs.flatMap((wav) => ['-i', wav]);
-    const joined = `${wavs.map((_, i) => `[${i}:a]`).join('')}concat=n=${wavs.length}:v=0:a=1[out]`;
-    await fs.mkdir(path.dirname(path.resolve(outFile)), { recursive: true });
-    await runTool('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      ...inputs,
-      '-filter_complex',
-      joined,
-      '-map',
-      '[out]',
-      '-ac',
-      '1',
-      '-ar',
-      String(sampleRateHz),
-      '-codec:a',
-      'libmp3lame',
-      '-b:a',
-      `${bitrateKbps}k`,
-      '-map_metadata',
-      '-1',
-      '-f',
-      'mp3',
-      partial,
-    ]);
-    await fs.rename(partial, outFile);
+    await joinToMp3(wavs, outFile, partial, sampleRateHz, bitrateKbps);
   } finally {
     await fs.rm(partial, { force: true });
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Joins the audio files in order into one mono MP3 at `outFile`, written to `partial` first so
+ * that the file appears only when complete.
+ */
+export async function joinToMp3(
+  parts: readonly string[],
+  outFile: string,
+  partial: string,
+  sampleRateHz: number,
+  bitrateKbps: number,
+): Promise<void> {
+  const joined = `${parts.map((_, i) => `[${i}:a]`).join('')}concat=n=${parts.length}:v=0:a=1[out]`;
+  await fs.mkdir(path.dirname(path.resolve(outFile)), { recursive: true });
+  await runTool('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...parts.flatMap((p) => ['-i', p]),
+    '-filter_complex',
+    joined,
+    '-map',
+    '[out]',
+    '-ac',
+    '1',
+    '-ar',
+    String(sampleRateHz),
+    '-codec:a',
+    'libmp3lame',
+    '-b:a',
+    `${bitrateKbps}k`,
+    '-map_metadata',
+    '-1',
+    '-f',
+    'mp3',
+    partial,
+  ]);
+  await fs.rename(partial, outFile);
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { narrateChinese, runTool } from '../catalogue/narration.js';
+import { joinToMp3, narrateChinese } from '../catalogue/narration.js';
 
 /** The offered voices (the app's list); "shimme" is the id as the app sends it. */
 export const VOICE_IDS = ['alloy', 'echo', 'fable', 'onyx', 'nova', 'shimme'] as const;
@@ -102,33 +102,7 @@ export async function narrateScript(
       await onProgress(i + 1, spoken.length);
     }
     signal.throwIfAborted();
-    const joined = `${parts.map((_, i) => `[${i}:a]`).join('')}concat=n=${parts.length}:v=0:a=1[out]`;
-    await fs.mkdir(path.dirname(outFile), { recursive: true });
-    await runTool('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      ...parts.flatMap((p) => ['-i', p]),
-      '-filter_complex',
-      joined,
-      '-map',
-      '[out]',
-      '-ac',
-      '1',
-      '-ar',
-      '22050',
-      '-codec:a',
-      'libmp3lame',
-      '-b:a',
-      '24k',
-      '-map_metadata',
-      '-1',
-      '-f',
-      'mp3',
-      partial,
-    ]);
-    await fs.rename(partial, outFile);
+    await joinToMp3(parts, outFile, partial, 22050, 24);
   } finally {
     await fs.rm(partial, { force: true });
     await fs.rm(work, { recursive: true, force: true });
