@@ -148,7 +148,7 @@ export async function startServer({ webDir = path.join(repoDir, 'app/dist'), env
     await waitHealthy(url, child, 30_000);
   } catch (error) {
     await stop();
-    throw new Error(`${error.message}\n${stderr}`);
+    throw new Error(`${error.message}\n${stderr}`, { cause: error });
   }
   return { url, port, dataDir, stop };
 }

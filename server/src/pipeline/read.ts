@@ -124,10 +124,13 @@ function run(tool: string, args: readonly string[]): Promise<string | undefined>
 async function pdfText(file: string): Promise<{ text: string; title?: string; author?: string }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const data = new Uint8Array(await fs.readFile(file));
+  // The loading task owns the document: destroying it frees both.
+  const loading = pdfjs.getDocument({ data, verbosity: 0 });
   let doc;
   try {
-    doc = await pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
+    doc = await loading.promise;
   } catch {
+    await loading.destroy();
     throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
   }
   try {
@@ -151,7 +154,7 @@ async function pdfText(file: string): Promise<{ text: string; title?: string; au
       author: typeof fields.Author === 'string' ? fields.Author : undefined,
     };
   } finally {
-    await doc.destroy();
+    await loading.destroy();
   }
 }
 

@@ -1,5 +1,6 @@
 import { inspect } from 'node:util';
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { Dialect } from './database.js';
 
 // Versioned, append-only: a released migration is never edited, a change gets a new entry.
@@ -141,7 +142,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createIndex('papers_doi')
           .on('papers')
-          .expression(sql`lower(doi)`)
+          .column(sql`lower(doi)`)
           .execute();
 
         await db.schema
