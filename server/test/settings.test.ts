@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, packageDir, SettingsError } from '../src/settings.js';
@@ -66,6 +67,8 @@ describe('settings', () => {
     ['the production schedule without contact', { NODE_ENV: 'production' }],
     ['a contact that is no e-mail address', { IMPORT_CONTACT: 'ops team' }],
     ['an arXiv address that is no URL', { ARXIV_API_URL: 'export arxiv' }],
+    ['a log level pino does not know', { LOG_LEVEL: 'verbose' }],
+    ['a proxy flag that is no yes or no', { TRUST_PROXY: 'sometimes' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -85,5 +88,36 @@ describe('settings', () => {
     ],
   ])('schedules imports %s', (_, env, schedule) => {
     expect(loadSettings(env).imports.schedule).toBe(schedule);
+  });
+
+  it('names every wrong setting in one line, without echoing secrets', () => {
+    let message = '';
+    try {
+      loadSettings({ LOG_LEVEL: 'verbose', PORT: 'eighty', OTP_SECRET: 'hunter2' });
+    } catch (err) {
+      message = err instanceof SettingsError ? err.message : '';
+    }
+    expect(message).toContain('LOG_LEVEL must be one of fatal, error, warn, info');
+    expect(message).toContain('got "verbose"');
+    expect(message).toContain('PORT must be integer, got "eighty"');
+    expect(message).toContain('OTP_SECRET');
+    expect(message).not.toContain('hunter2');
+    expect(message).not.toContain('\n');
+  });
+
+  it('exits the server with code 2 and one line for a bad setting', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
+      {
+        cwd: packageDir,
+        env: { ...process.env, LOG_LEVEL: 'verbose' },
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Invalid setting: LOG_LEVEL must be one of/),
+    ]);
   });
 });
