@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
@@ -94,20 +95,57 @@ export interface Settings {
   syntheticPapers: number;
   testControl: boolean;
   logLevel: LogLevel;
-  /** Fastify's `trustProxy`: set when behind a reverse proxy so client addresses are real. */
-  trustProxy: boolean;
+  /**
+   * Fastify's `trustProxy`: which hops in front of the server are believed when they name the
+   * client in X-Forwarded-For: none, a number of hops, or the proxies' addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   imports: ImportSettings;
   parse: ParseTaskSettings;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+// Names proxy-addr (the framework's) knows for groups of addresses.
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const MAX_PROXY_HOPS = 100;
+
+const proxyEntries = (value: string) =>
+  value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+
+/** A hop count, or a comma-separated list of addresses and ranges (CIDR). */
+function isTrustProxy(value: string): boolean {
+  if (/^\d+$/.test(value)) return Number(value) <= MAX_PROXY_HOPS;
+  return proxyEntries(value).every((entry) => {
+    const [host = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(host);
+    const bits = family === 6 ? 128 : 32;
+    return (
+      ADDRESS_GROUPS.has(entry) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits)))
+    );
+  });
+}
+
+function trustProxy(value: string): TrustProxy {
+  if (/^\d+$/.test(value)) return Number(value) || false;
+  return proxyEntries(value);
+}
+
 // Formats the schema's strings are checked against, beside the JSON Schema's own keywords.
 const FORMATS: Record<string, (value: string) => boolean> = {
   url: (value) => URL.canParse(value),
+  'trust-proxy': isTrustProxy,
   email: (value) => /^[^\s@]+@[^\s@]+$/.test(value),
   // Empty is a schedule too: no imports.
   cron: (value) => {
@@ -137,7 +175,8 @@ export const SettingsSchema = Type.Object({
   WEB_DIR: optional(Type.String()),
   SEED_DIR: optional(Type.String()),
   CORS_ORIGINS: Type.String({ default: '' }),
-  SMS_PROVIDER: Type.Enum(['console', 'http'], { default: 'console' }),
+  // Missing is refused in production: the console sender writes sign-in codes into the log.
+  SMS_PROVIDER: optional(Type.Enum(['console', 'http'])),
   SMS_HTTP_URL: optional(address()),
   SMS_HTTP_TOKEN: Type.String({ default: '' }),
   SMS_HTTP_TEMPLATE: Type.String({ default: '您的验证码是{code}，5分钟内有效。' }),
@@ -159,7 +198,7 @@ export const SettingsSchema = Type.Object({
   SYNTHETIC_PAPERS: whole(0, 100_000, 0),
   TEST_CONTROL: Type.Enum(['0', '1'], { default: '0' }),
   LOG_LEVEL: Type.Enum([...LOG_LEVELS], { default: 'info' }),
-  TRUST_PROXY: Type.Enum(['0', '1', 'true', 'false', 'yes', 'no'], { default: '0' }),
+  TRUST_PROXY: Type.String({ format: 'trust-proxy', default: '0' }),
   // Empty means no scheduled imports; missing means the production schedule in production.
   IMPORT_SCHEDULE: optional(Type.String({ format: 'cron' })),
   IMPORT_CONTACT: optional(Type.String({ format: 'email' })),
@@ -222,9 +261,7 @@ function given(env: Record<string, string | undefined>): Record<string, string> 
     const value = env[name]?.trim();
     if (value === undefined) continue;
     // An empty schedule is a choice (no imports), not a missing value.
-    if (value !== '' || name === 'IMPORT_SCHEDULE') {
-      out[name] = name === 'TRUST_PROXY' ? value.toLowerCase() : value;
-    }
+    if (value !== '' || name === 'IMPORT_SCHEDULE') out[name] = value;
   }
   return out;
 }
@@ -254,7 +291,12 @@ function readEnv(env: Record<string, string | undefined>): Env {
 const PRODUCTION_SCHEDULE = '30 5 * * *';
 
 function sms(env: Env): SmsSettings {
-  if (env.SMS_PROVIDER === 'console') return { provider: 'console' };
+  if (env.SMS_PROVIDER === undefined && env.NODE_ENV === 'production') {
+    throw new SettingsError(
+      'SMS_PROVIDER is not set: in production set SMS_PROVIDER=http (with SMS_HTTP_URL), or SMS_PROVIDER=console to print sign-in codes into the log',
+    );
+  }
+  if (env.SMS_PROVIDER !== 'http') return { provider: 'console' };
   if (env.SMS_HTTP_URL === undefined) {
     throw new SettingsError('SMS_PROVIDER=http needs SMS_HTTP_URL');
   }
@@ -352,7 +394,7 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     syntheticPapers: env.SYNTHETIC_PAPERS,
     testControl: env.TEST_CONTROL === '1',
     logLevel: env.LOG_LEVEL,
-    trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     imports: imports(env),
     parse: parseTasks(env),
   };
