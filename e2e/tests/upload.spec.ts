@@ -244,3 +244,26 @@ test.describe('upload tab', () => {
     expect(sent()).toEqual([]);
   });
 });
+
+test.describe('upload form on a short screen', () => {
+  test('in landscape the form scrolls, two voices show and the button is reachable', async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openUploadTab(page);
+    await openSheet(page);
+    const box = sheet(page).locator('.voice-box');
+    const first = (await box.boundingBox())?.height ?? 0;
+    const row = (await voice(page, 'Shimmer').boundingBox())?.height ?? Infinity;
+    expect(first).toBeGreaterThanOrEqual(2 * row);
+    await page.screenshot({ path: testInfo.outputPath('upload-sheet-844x390.png') });
+
+    const submit = sheet(page).getByRole('button', { name: '生成智能解读' });
+    await submit.scrollIntoViewIfNeeded();
+    const bottom = await submit.evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(bottom).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: testInfo.outputPath('upload-sheet-844x390-scrolled.png') });
+    await submit.tap();
+    await expect(sheet(page).getByRole('alert')).toBeVisible();
+  });
+});
