@@ -11,6 +11,7 @@ import {
   type MediaPlaybackState,
   type MediaSession,
 } from '../platform/media_session';
+import { offlineSupport, type OfflineSupport } from '../platform/offline_support';
 import { toaster } from '../platform/toast';
 import { serviceLocator } from '../service_locator';
 import type { ServiceRegistry } from '../service_registry';
@@ -22,7 +23,12 @@ export interface AudioPlayerControllerOptions {
   /** Where the play list controller is looked up; the app's registry by default. */
   registry?: ServiceRegistry;
   mediaSession?: MediaSession;
+  offline?: OfflineSupport;
 }
+
+/** Said on the player bar, with a retry, when the current item cannot play. */
+export const PLAYBACK_FAILED = '播放失败';
+export const NOT_KEPT_OFFLINE = '离线时无法播放未下载的内容';
 
 /** Finds a paper by id for the system's now-playing display. */
 export type PaperLookup = (paperId: string) => PaperDoc | undefined;
@@ -49,10 +55,15 @@ export class AudioPlayerController {
   readonly audioPosition = new ObservableValue<TimeSpan | null>(null);
   readonly currentPaperId = new ObservableValue<string | null>(null);
   readonly autoPlayNext = new ObservableValue<boolean>(true);
+  /** The paper of the current item, for the bar's title; kept while a failure drops the mark. */
+  readonly currentPaper = new ObservableValue<PaperDoc | null>(null);
+  /** Why the current item stopped or would not start; none while it plays or waits. */
+  readonly playbackFailure = new ObservableValue<string | null>(null);
 
   private readonly _engine: AudioEngine;
   private readonly _registry: ServiceRegistry;
   private readonly _mediaSession: MediaSession;
+  private readonly _offline: OfflineSupport;
   private readonly _paperLookups: PaperLookup[] = [];
   /** The paper of `currentAudio`, also while a failure has taken its now-playing mark away. */
   private _audioPaperId: string | null = null;
@@ -67,6 +78,7 @@ export class AudioPlayerController {
     this._engine = engine;
     this._registry = options.registry ?? serviceLocator;
     this._mediaSession = options.mediaSession ?? mediaSession.get();
+    this._offline = options.offline ?? offlineSupport.get();
     this._initialize();
     this._connectMediaSession();
   }
@@ -86,6 +98,8 @@ export class AudioPlayerController {
     this.currentAudio.value = audio;
     this.currentPaperId.value = paperId;
     this._audioPaperId = paperId;
+    this.currentPaper.value = this._findPaper(paperId) ?? null;
+    this.playbackFailure.value = null;
     try {
       const address = new URL(audio.url).href;
       await this._engine.setUrl(address);
@@ -109,7 +123,7 @@ export class AudioPlayerController {
 
   /**
    * Asks the engine to play. A refusal (a source that cannot load, playback
-   * not allowed) is said with "播放失败" and takes the now-playing mark away;
+   * not allowed) is said on the bar and takes the now-playing mark away;
    * a later play that succeeds gives it back.
    */
   async resume(): Promise<void> {
@@ -118,11 +132,24 @@ export class AudioPlayerController {
       await this._engine.play();
     } catch (error) {
       QULogger.getLogger().e('Playback failed', error);
-      this._dropMark(paperId);
-      showPlayerToast('播放失败');
+      this._fail(paperId);
       return;
     }
-    if (paperId !== null && paperId === this._audioPaperId) this.currentPaperId.value = paperId;
+    if (paperId !== null && paperId === this._audioPaperId) {
+      this.currentPaperId.value = paperId;
+      this.playbackFailure.value = null;
+    }
+  }
+
+  /** Loads the current item afresh and plays it on from where it stopped. */
+  async retry(): Promise<void> {
+    const audio = this.currentAudio.value;
+    const paperId = this._audioPaperId;
+    if (audio === null || paperId === null) return;
+    const at = this.audioPosition.value ?? 0;
+    await this.setCurretnAudio(audio, paperId);
+    if (at > 0) this.seek(at);
+    await this.resume();
   }
 
   async pause(): Promise<void> {
@@ -147,6 +174,12 @@ export class AudioPlayerController {
     };
   }
 
+  /** The item cannot play: said on the bar, offline as the missing copy it most likely is. */
+  private _fail(paperId: string | null): void {
+    this._dropMark(paperId);
+    this.playbackFailure.value = this._offline.isOnline() ? PLAYBACK_FAILED : NOT_KEPT_OFFLINE;
+  }
+
   private _dropMark(paperId: string | null): void {
     if (paperId !== null && this.currentPaperId.value === paperId) this.currentPaperId.value = null;
   }
@@ -164,6 +197,10 @@ export class AudioPlayerController {
     });
     engine.bufferedPositionFeed.subscribe((buffered) => {
       this.audioBufferedPosition.value = buffered;
+    });
+    engine.errorFeed.subscribe((error) => {
+      QULogger.getLogger().e(`Playback broke off: ${error.code} ${error.message}`);
+      this._fail(this._audioPaperId);
     });
     engine.statusFeed.subscribe((status) => {
       this.playbackStatus.value = status;
