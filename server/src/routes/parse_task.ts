@@ -135,7 +135,8 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const fields = new Map<string, string[]>();
       let upload: Upload | undefined;
-      let bodyBroken = false;
+      // Set from the file's stream events.
+      const body = { broken: false };
       try {
         if (!request.isMultipart()) {
           throw new Refusal(ErrorCode.parseNoSource, '请以表单上传文献文件或DOI');
@@ -169,7 +170,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           upload = { fileName: shortFileName(part.filename), kind, stored };
           // The body ending inside the file is the client's fault, not the disk's.
           const broken = () => {
-            bodyBroken = true;
+            body.broken = true;
           };
           part.file.once('error', broken);
           await pipeline(
@@ -200,7 +201,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) {
           return refused(ErrorCode.badRequest, '请以表单上传文献文件或DOI');
         }
-        if (bodyBroken) return refused(ErrorCode.badRequest, FORM_BROKEN_MESSAGE);
+        if (body.broken) return refused(ErrorCode.badRequest, FORM_BROKEN_MESSAGE);
         // A full disk is a storage failure like the database's: answered 503.
         throw err;
       }

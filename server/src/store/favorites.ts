@@ -20,10 +20,11 @@ export function createFavoriteRepository(db: Kysely<Database>) {
         .select('papers.id')
         .where('papers.id', 'in', paperIds)
         .where('papers.origin', '=', 'upload')
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('parse_tasks')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('parse_tasks')
                 .select('parse_tasks.id')
                 .whereRef('parse_tasks.paper_id', '=', 'papers.id')
                 .where('parse_tasks.user_id', '=', userId),

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../../src/error_codes.js';
 import { sampleText } from '../support/paper_files.js';
@@ -8,19 +7,16 @@ import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 const disk = vi.hoisted(() => ({ full: false }));
 
-// Writes under the uploads folder fail as on a full disk while `disk.full` is set.
+// Writes under the uploads folder go to /dev/full (ENOSPC) while `disk.full` is set.
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   const createWriteStream = ((file: fs.PathLike, options?: unknown) => {
     if (!disk.full || !String(file).includes(`${path.sep}uploads${path.sep}`)) {
       return real.createWriteStream(file, options as Parameters<typeof real.createWriteStream>[1]);
     }
+    // What was written before the disk filled stays behind, as it would.
     real.writeFileSync(file, 'partial');
-    return new Writable({
-      write(_chunk, _encoding, done) {
-        done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
-      },
-    });
+    return real.createWriteStream('/dev/full');
   }) as typeof real.createWriteStream;
   return { ...real, createWriteStream, default: { ...real, createWriteStream } };
 });
