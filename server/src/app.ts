@@ -24,6 +24,7 @@ import { declareUserFields } from './plugins/authenticate.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { healthRoutes } from './routes/health.js';
+import { listeningRoutes } from './routes/listening.js';
 import { paperRoutes } from './routes/paper.js';
 import { parseTaskRoutes } from './routes/parse_task.js';
 import { createInProcessQueue } from './pipeline/in_process_queue.js';
@@ -203,6 +204,7 @@ export async function buildApp(
       await api.register(paperRoutes);
       await api.register(favoriteRoutes);
       await api.register(parseTaskRoutes);
+      await api.register(listeningRoutes);
     });
 
     const web = hasWebBuild(settings.webDir);

@@ -192,7 +192,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } else {
       throw new Refusal(ErrorCode.parseNoSource, '请填写DOI或选择文件');
     }
-    return toTaskJson(row, undefined, services.settings.publicBaseUrl, new Set());
+    return toTaskJson(row, undefined, services.settings.publicBaseUrl, new Set(), new Map());
   }
 
   app.post(
@@ -201,14 +201,20 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: authenticated,
       schema: listSchema,
     },
-    async (request) =>
-      ok({
+    async (request) => {
+      const [favorites, progress] = await Promise.all([
+        services.favorites.paperIds(request.userId),
+        services.listening.of(request.userId),
+      ]);
+      return ok({
         tasks: await services.parseTasks.list(
           request.userId,
           services.settings.publicBaseUrl,
-          await services.favorites.paperIds(request.userId),
+          favorites,
+          progress,
         ),
-      }),
+      });
+    },
   );
 
   app.post(
