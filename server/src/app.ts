@@ -65,10 +65,9 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...loggingOptions(settings.logLevel, options.logger),
+    ...loggingOptions(settings.logLevel, options.logger, settings.production),
     ...connectionOptions(settings),
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
     // Wrong JSON types are errors, not something to coerce ("1" is no list of ids).
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
@@ -92,11 +93,16 @@ export interface Settings {
   syntheticPapers: number;
   testControl: boolean;
   logLevel: string;
-  /** Fastify's `trustProxy`: set when behind a reverse proxy so client addresses are real. */
-  trustProxy: boolean;
+  /**
+   * Fastify's `trustProxy`: which hops in front of the server are believed when they name the
+   * client in X-Forwarded-For: none, a number of hops, or the proxies' addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   imports: ImportSettings;
   parse: ParseTaskSettings;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -118,14 +124,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name, '0').toLowerCase();
-  return raw === '1' || raw === 'true' || raw === 'yes';
-}
-
 function sms(env: Env): SmsSettings {
-  const provider = text(env, 'SMS_PROVIDER', 'console');
-  if (provider === 'console') return { provider };
+  const provider = text(env, 'SMS_PROVIDER', '');
+  // The console sender writes sign-in codes into the log: in production only when asked for.
+  if (provider === '' && env.NODE_ENV === 'production') {
+    throw new SettingsError(
+      'SMS_PROVIDER is not set: in production set SMS_PROVIDER=http (with SMS_HTTP_URL), or SMS_PROVIDER=console to print sign-in codes into the log',
+    );
+  }
+  if (provider === '' || provider === 'console') return { provider: 'console' };
   if (provider === 'http') {
     const url = text(env, 'SMS_HTTP_URL', '');
     if (url === '') throw new SettingsError('SMS_PROVIDER=http needs SMS_HTTP_URL');
@@ -161,6 +168,35 @@ function address(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} is not a valid address`);
   }
   return value;
+}
+
+// Names proxy-addr (the framework's) knows for groups of addresses.
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Off, a hop count, or a comma-separated list of addresses and ranges (CIDR). */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY', '0');
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 100) || false;
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [host = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(host);
+    const bits = family === 6 ? 128 : 32;
+    const fits =
+      ADDRESS_GROUPS.has(entry) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits)));
+    if (!fits) {
+      throw new SettingsError(
+        `TRUST_PROXY must be a number of proxy hops or a list of addresses and ranges (10.0.0.0/8), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 // Production servers import daily unless told otherwise; development and tests never reach out.
@@ -281,7 +317,7 @@ export function loadSettings(env: Env = process.env): Settings {
     syntheticPapers: integer(env, 'SYNTHETIC_PAPERS', 0, 0, 100_000),
     testControl: text(env, 'TEST_CONTROL', '0') === '1',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     imports: imports(env),
     parse: parseTasks(env),
   };

@@ -81,23 +81,38 @@ describe('opening the embedded database', () => {
     await expect(failure).rejects.not.toThrow(/hunter2/);
   });
 
-  it('makes the server exit with one line instead of a stack trace', () => {
+  it.each<[string, (dataDir: string) => void, Record<string, string>, number, string]>([
+    [
+      'an empty database file',
+      (dataDir) => fs.writeFileSync(path.join(dataDir, 'varnel.db'), ''),
+      {},
+      1,
+      'varnel.db',
+    ],
+    [
+      'the console SMS sender in production, not chosen',
+      () => undefined,
+      { NODE_ENV: 'production', IMPORT_SCHEDULE: '', HSTS_MAX_AGE: '0' },
+      2,
+      'SMS_PROVIDER',
+    ],
+  ])('makes the server exit with one line for %s', (_, prepare, env, status, named) => {
     const dataDir = folder();
-    fs.writeFileSync(path.join(dataDir, 'varnel.db'), '');
+    prepare(dataDir);
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
       {
         cwd: packageDir,
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED_DIR: fixtureSeedDir },
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED_DIR: fixtureSeedDir, ...env },
         encoding: 'utf8',
         timeout: 20_000,
       },
     );
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(status);
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(path.join(dataDir, 'varnel.db'));
+    expect(lines[0]).toContain(named);
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 });
