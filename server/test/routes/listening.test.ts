@@ -49,9 +49,9 @@ for (const target of databaseTargets()) {
     });
 
     it('refuses an unknown paper with a Chinese message and keeps nothing', async () => {
-      const answer = envelope(await write('no-such-paper', 1_000, 2_000));
-      expect(answer.error_code).toBe(ErrorCode.unknownPaper);
-      expect(answer.message).toMatch(/[\u4e00-\u9fff]/);
+      const res = await write('no-such-paper', 1_000, 2_000);
+      expect(envelope(res).error_code).toBe(ErrorCode.unknownPaper);
+      expect(res.json<{ message: string }>().message).toMatch(/[\u4e00-\u9fff]/);
     });
 
     it.each<[string, Record<string, unknown>]>([
