@@ -40,6 +40,9 @@ export const PaperJson = Type.Object({
   audio_storage_uri: Type.Object({ 'zh-CN': Type.String(), en: Type.String() }),
   in_any_favorite: Type.Boolean(),
   title_translation: Type.Object({ 'zh-CN': Type.String() }),
+  /** How far the asking user has listened, and the narration's length then; 0 when never heard. */
+  listened_ms: Type.Integer({ minimum: 0 }),
+  duration_ms: Type.Integer({ minimum: 0 }),
 });
 export type PaperJson = Static<typeof PaperJson>;
 

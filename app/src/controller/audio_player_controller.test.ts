@@ -3,6 +3,7 @@ import { AudioInfo, PlaybackStatus, ProcessingStage } from '../model/audio_playe
 import { somePapers } from '../model/paper_fixtures';
 import { FakeAudioEngine, PlayerError, PlayerInterruptedError } from '../platform/audio_engine';
 import { FakeMediaSession } from '../platform/media_session';
+import { FakePreferenceStore } from '../platform/preferences';
 import { FakeToaster, toaster } from '../platform/toast';
 import { ServiceRegistry } from '../service_registry';
 import { QULogger, type LogChannel } from '../utils/logger';
@@ -333,5 +334,85 @@ describe('media session', () => {
     handlers.pause();
     handlers.seekTo(5_500_000);
     expect(h.engine.calls.slice(-2)).toEqual(['pause', 'seek 5500000']);
+  });
+});
+
+describe('AudioPlayerController speed and skips', () => {
+  const MICROS = 1_000_000;
+
+  it('keeps the chosen speed on the device, applies it to the engine and tells the media session', async () => {
+    const preferences = new FakePreferenceStore();
+    const engine = new FakeAudioEngine();
+    const session = new FakeMediaSession();
+    const player = new AudioPlayerController(engine, {
+      registry: new ServiceRegistry(),
+      mediaSession: session,
+      preferences,
+    });
+    await player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    engine.durationFeed.emit(60 * MICROS);
+    await player.setPlaybackRate(1.5);
+    expect(engine.rate).toBe(1.5);
+    expect(player.playbackRate.value).toBe(1.5);
+    expect(preferences.values.get('Varnel.PlaybackRate')).toBe(1.5);
+    expect(session.positionState?.rate).toBe(1.5);
+
+    // The next start of the app plays at the same speed.
+    const again = new FakeAudioEngine();
+    const restored = new AudioPlayerController(again, {
+      registry: new ServiceRegistry(),
+      mediaSession: new FakeMediaSession(),
+      preferences,
+    });
+    await restored.restorePlaybackRate();
+    expect(restored.playbackRate.value).toBe(1.5);
+    expect(again.rate).toBe(1.5);
+  });
+
+  it.each<[string, number]>([
+    ['a speed not offered', 3],
+    ['nonsense', Number.NaN],
+  ])('ignores %s, kept or chosen', async (_, rate) => {
+    const preferences = new FakePreferenceStore();
+    await preferences.setNumber('Varnel.PlaybackRate', rate);
+    const engine = new FakeAudioEngine();
+    const player = new AudioPlayerController(engine, {
+      registry: new ServiceRegistry(),
+      mediaSession: new FakeMediaSession(),
+      preferences,
+    });
+    await player.restorePlaybackRate();
+    await player.setPlaybackRate(rate);
+    expect(player.playbackRate.value).toBe(1);
+    expect(engine.calls).not.toContain(`rate ${rate}`);
+  });
+
+  it.each<[string, number, 'skipBackward' | 'skipForward', number]>([
+    ['back from 0:40', 40, 'skipBackward', 25],
+    ['back from 0:10, not before the start', 10, 'skipBackward', 0],
+    ['ahead from 0:40', 40, 'skipForward', 70],
+    ['ahead from 1:45, not past the end', 105, 'skipForward', 120],
+  ])('skips %s', async (_, at, skip, expected) => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    h.engine.durationFeed.emit(120 * MICROS);
+    h.engine.positionFeed.emit(at * MICROS);
+    h.engine.calls.length = 0;
+    h.player[skip]();
+    expect(h.engine.calls).toEqual([`seek ${expected * MICROS}`]);
+  });
+
+  it("offers the skips to the system's media controls", async () => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    h.engine.durationFeed.emit(120 * MICROS);
+    h.engine.positionFeed.emit(60 * MICROS);
+    h.engine.calls.length = 0;
+    h.session.handlers?.seekBackward();
+    h.session.handlers?.seekForward();
+    expect(h.engine.calls).toEqual([`seek ${45 * MICROS}`, `seek ${90 * MICROS}`]);
+  });
+
+  it('does nothing on a skip before any paper was set', () => {
+    h.player.skipForward();
+    expect(h.engine.calls).toEqual([]);
   });
 });

@@ -14,6 +14,10 @@ class ScriptedElement extends EventTarget {
   bufferedRanges: [number, number][] = [];
   playOutcome: Error | null = null;
   loads = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
 
   get buffered() {
     const ranges = this.bufferedRanges;
@@ -209,5 +213,18 @@ describe('HtmlAudioEngine playback', () => {
     element.currentTime = 20;
     element.fire('timeupdate');
     expect(buffered.slice(-2)).toEqual([55_250_000, 0]);
+  });
+});
+
+describe('HtmlAudioEngine speed and volume', () => {
+  it('keeps the pitch, applies a speed at once and to later sources, and bounds the volume', async () => {
+    const { element, engine } = makeEngine();
+    expect(element.preservesPitch).toBe(true);
+    engine.setRate(1.5);
+    expect([element.playbackRate, element.defaultPlaybackRate]).toEqual([1.5, 1.5]);
+    engine.setVolume(1.7);
+    expect(element.volume).toBe(1);
+    engine.setVolume(-0.2);
+    expect(element.volume).toBe(0);
   });
 });

@@ -55,6 +55,10 @@ export interface AudioEngine {
   /** Stops playback and cuts any load short; the playing flag becomes false. */
   stop(): Promise<void>;
   seek(position: TimeSpan): Promise<void>;
+  /** Speed for this and every later source, pitch kept. */
+  setRate(rate: number): void;
+  /** Loudness from 0 to 1, for fading out; the system volume stays. */
+  setVolume(volume: number): void;
   /** Whether playback is wanted (true from play until pause, stop or the end). */
   readonly playing: boolean;
   readonly durationFeed: Feed<TimeSpan | null>;
@@ -110,6 +114,8 @@ export class HtmlAudioEngine implements AudioEngine {
 
   constructor(private readonly _element: HTMLAudioElement = new Audio()) {
     _element.preload = 'metadata';
+    // A voice sped up keeps its pitch rather than turning into a chipmunk.
+    _element.preservesPitch = true;
     const on = (type: string, handler: () => void) => _element.addEventListener(type, handler);
     on('loadstart', () => {
       if (this._hasSource) this._setStage(ProcessingStage.loading);
@@ -215,6 +221,17 @@ export class HtmlAudioEngine implements AudioEngine {
     }
     if (this._stage === ProcessingStage.completed) this._setStage(ProcessingStage.ready);
     this.positionFeed.emit(toMicros(seconds));
+  }
+
+  setRate(rate: number): void {
+    // The default rate survives a new source; the current one takes effect at once.
+    this._element.defaultPlaybackRate = rate;
+    this._element.playbackRate = rate;
+    this._element.preservesPitch = true;
+  }
+
+  setVolume(volume: number): void {
+    this._element.volume = Math.min(1, Math.max(0, volume));
   }
 
   private _startPending(): Promise<void> {
@@ -325,9 +342,12 @@ export class FakeAudioEngine implements AudioEngine {
   readonly bufferedPositionFeed = new FeedSource<TimeSpan>();
   readonly statusFeed = new FeedSource<PlaybackStatus>();
 
-  /** Calls in order, e.g. "stop", "setUrl https://a/1.mp3", "seek 5000000". */
+  /** Calls in order, e.g. "stop", "setUrl https://a/1.mp3", "seek 5000000", "rate 1.5". */
   readonly calls: string[] = [];
   playing = false;
+  rate = 1;
+  /** Volume changes are kept here only: a fade makes many of them. */
+  volume = 1;
   url: string | null = null;
   private _nextLoadFailure: Error | null = null;
   private _holdNext = false;
@@ -392,6 +412,15 @@ export class FakeAudioEngine implements AudioEngine {
 
   async seek(position: TimeSpan): Promise<void> {
     this.calls.push(`seek ${position}`);
+  }
+
+  setRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+    this.rate = rate;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
 
   /** Sets the flag and delivers it on the playing feed, as a real engine would. */

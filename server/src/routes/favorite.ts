@@ -63,10 +63,13 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/favorite/favorite-info',
     { preHandler: authenticated, schema: infoSchema },
     async (request) => {
-      const rows = await services.favorites.listPapers(request.userId);
+      const [rows, progress] = await Promise.all([
+        services.favorites.listPapers(request.userId),
+        services.listening.of(request.userId),
+      ]);
       return ok({
         items: rows.map((row) => ({
-          document: toPaperJson(row, services.settings.publicBaseUrl, true),
+          document: toPaperJson(row, services.settings.publicBaseUrl, true, progress.get(row.id)),
         })),
       });
     },

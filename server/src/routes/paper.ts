@@ -42,12 +42,15 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (paths === undefined) return refused(ErrorCode.unknownCategory, 'Unknown category');
       // Load tests want the whole synthetic catalogue in one list.
       const everything = settings.syntheticPapers > 0 && path === SYNTHETIC_CATEGORY;
-      const [picked, favorites] = await Promise.all([
+      const [picked, favorites, progress] = await Promise.all([
         services.catalogue.pick(path, paths, everything ? undefined : settings.feedSize),
         services.favorites.paperIds(request.userId),
+        services.listening.of(request.userId),
       ]);
       return ok({
-        list: picked.map((row) => toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id))),
+        list: picked.map((row) =>
+          toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id), progress.get(row.id)),
+        ),
       });
     },
   );

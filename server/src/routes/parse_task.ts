@@ -281,7 +281,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       stored = await services.parseTasks.submit(userId, { doi }, language, voices);
     }
     if ('limit' in stored) throw limitRefusal(stored.limit);
-    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set());
+    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set(), new Map());
   }
 
   app.post(
@@ -290,14 +290,20 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: authenticated,
       schema: listSchema,
     },
-    async (request) =>
-      ok({
+    async (request) => {
+      const [favorites, progress] = await Promise.all([
+        services.favorites.paperIds(request.userId),
+        services.listening.of(request.userId),
+      ]);
+      return ok({
         tasks: await services.parseTasks.list(
           request.userId,
           services.settings.publicBaseUrl,
-          await services.favorites.paperIds(request.userId),
+          favorites,
+          progress,
         ),
-      }),
+      });
+    },
   );
 
   app.post(
