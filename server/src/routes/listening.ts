@@ -2,13 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
-import { answers } from '../schemas.js';
+import { answers, described } from '../schemas.js';
 
 // Longer than any narration; keeps nonsense out of the column.
 const MAX_MS = 24 * 60 * 60_000;
 
 const progressSchema = {
-  summary: 'Keeps where the user is in a paper’s narration (last write wins)',
+  ...described(
+    'Keeps where the user is in a paper’s narration (last write wins)',
+    [ErrorCode.unknownPaper],
+    'signed-in',
+  ),
   body: Type.Object({
     paper_id: Type.String({ minLength: 1, maxLength: 100 }),
     position_ms: Type.Integer({ minimum: 0, maximum: MAX_MS }),
