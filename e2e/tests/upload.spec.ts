@@ -181,15 +181,27 @@ test.describe('upload tab', () => {
     // Its length shows before it is played.
     await expect(card).toContainText(/时长 \d+:\d\d/);
 
-    const narration = page.waitForResponse((r) => /\/audio\/upload-[\w-]+\.mp3$/.test(r.url()));
+    // The user's own narration is at an address signed for them, kept privately.
+    const narration = page.waitForResponse((r) =>
+      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
+    );
     await card.getByRole('button', { name: '播放此篇' }).tap();
     expect((await narration).headers()['content-type']).toMatch(/^audio\//);
+    expect((await narration).headers()['cache-control']).toMatch(/^private/);
     const player = page.getByRole('region', { name: '播放器' });
     await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
     const seekBar = player.getByRole('slider', { name: '播放进度' });
     await expect
       .poll(async () => Number(await seekBar.getAttribute('aria-valuenow')), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(1);
+    // Kept for offline listening under its path, so tomorrow's signature finds it.
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await caches.open('varnel-narrations')).keys()).map((r) => r.url),
+        ),
+      )
+      .toEqual([expect.stringMatching(/\/audio\/upload-[\w-]+\.mp3$/)]);
     // The card says it is the one playing, as a feed card does.
     await expect(card.getByText('正在播放')).toBeVisible();
     await expect(card.getByRole('button', { name: '播放此篇' })).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { createOtpService, type OtpService } from './auth/otp_service.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import type { OtpKeys } from './auth/otp_secret.js';
+import type { NarrationAddresses } from './catalogue/narration_addresses.js';
 import type { SmsSender } from './auth/sms.js';
 import { type CrossrefClient, HttpCrossrefClient } from './pipeline/crossref.js';
 import {
@@ -36,6 +37,8 @@ export interface Services {
   otpCodes: OtpRepository;
   otp: OtpService;
   papers: PaperRepository;
+  /** The narrations' addresses, private ones signed. */
+  narrations: NarrationAddresses;
   favorites: FavoriteRepository;
   catalogue: Catalogue;
   /** Background jobs; with PostgreSQL shared by every server. */
@@ -76,6 +79,7 @@ export function createServices(
   store: Store,
   sms: SmsSender,
   keys: OtpKeys,
+  narrations: NarrationAddresses,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
   queue: JobQueue,
@@ -103,6 +107,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
+    narrations,
     favorites: createFavoriteRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),
     queue,

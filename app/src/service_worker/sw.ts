@@ -5,6 +5,7 @@ import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { keepsAnswerOf, keptAnswersPlugin } from './kept_answers';
+import { narrationKey, narrationKeyPlugin } from './narration_keys';
 import { narrationsPlugin } from './narrations';
 import {
   isKeepNarrationMessage,
@@ -48,6 +49,7 @@ registerRoute(onKeptPath, keptAnswers, 'POST');
 const narrations = new CacheFirst({
   cacheName: NARRATIONS_CACHE,
   plugins: [
+    narrationKeyPlugin,
     new ExpirationPlugin({ maxEntries: NARRATIONS_KEPT, purgeOnQuotaError: true }),
     // Players ask for parts of the file; a kept narration answers each part from the whole.
     new RangeRequestsPlugin(),
@@ -60,14 +62,15 @@ const beingKept = new Set<string>();
 
 /** Fetches the whole narration into the cache unless it is there already. */
 function keepNarration(url: string, event: ExtendableEvent): void {
-  if (beingKept.has(url)) return;
-  beingKept.add(url);
+  const key = narrationKey(url);
+  if (beingKept.has(key)) return;
+  beingKept.add(key);
   event.waitUntil(
     narrations
       .handle({ request: new Request(url), event })
       // Offline or gone: it is kept another time it plays.
       .catch(() => undefined)
-      .finally(() => beingKept.delete(url)),
+      .finally(() => beingKept.delete(key)),
   );
 }
 

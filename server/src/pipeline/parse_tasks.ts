@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
 import {
@@ -236,7 +237,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
       return { row };
     },
 
-    async list(userId: string, publicBaseUrl: string, favorites: ReadonlySet<string>) {
+    async list(userId: string, addresses: NarrationAddresses, favorites: ReadonlySet<string>) {
       const rows = await tasks.listOf(userId);
       const papers = new Map(
         (await tasks.papers(rows.map((r) => r.paper_id).filter((id) => id !== ''))).map((p) => [
@@ -244,7 +245,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
           p,
         ]),
       );
-      return rows.map((row) => toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites));
+      return rows.map((row) => toTaskJson(row, papers.get(row.paper_id), addresses, favorites));
     },
 
     /** Removes a task of the user with its files and narration; false when there is none. */
@@ -273,7 +274,7 @@ class TaskGone extends Error {}
 export function toTaskJson(
   row: ParseTaskRow,
   paper: PapersTable | undefined,
-  publicBaseUrl: string,
+  addresses: NarrationAddresses,
   favorites: ReadonlySet<string>,
 ): ParseTaskJson {
   const task: ParseTaskJson = {
@@ -286,7 +287,7 @@ export function toTaskJson(
     abstract: row.abstract,
   };
   if (row.status === 'done' && paper !== undefined) {
-    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id));
+    task.paper = toPaperJson(paper, addresses, favorites.has(paper.id));
   }
   return task;
 }

@@ -55,7 +55,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rows = await services.favorites.listPapers(request.userId);
       return ok({
         items: rows.map((row) => ({
-          document: toPaperJson(row, services.settings.publicBaseUrl, true),
+          document: toPaperJson(row, services.narrations, true),
         })),
       });
     },

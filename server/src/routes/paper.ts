@@ -41,7 +41,7 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
         services.favorites.paperIds(request.userId),
       ]);
       return ok({
-        list: picked.map((row) => toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id))),
+        list: picked.map((row) => toPaperJson(row, services.narrations, favorites.has(row.id))),
       });
     },
   );

@@ -258,7 +258,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       stored = await services.parseTasks.submit(userId, { doi }, language, voices);
     }
     if ('limit' in stored) throw limitRefusal(stored.limit);
-    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set());
+    return toTaskJson(stored.row, undefined, services.narrations, new Set());
   }
 
   app.post(
@@ -271,7 +271,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ok({
         tasks: await services.parseTasks.list(
           request.userId,
-          services.settings.publicBaseUrl,
+          services.narrations,
           await services.favorites.paperIds(request.userId),
         ),
       }),
