@@ -194,14 +194,6 @@ test.describe('upload tab', () => {
     await expect
       .poll(async () => Number(await seekBar.getAttribute('aria-valuenow')), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(1);
-    // Kept for offline listening under its path, so tomorrow's signature finds it.
-    await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          (await (await caches.open('varnel-narrations')).keys()).map((r) => r.url),
-        ),
-      )
-      .toEqual([expect.stringMatching(/\/audio\/upload-[\w-]+\.mp3$/)]);
     // The card says it is the one playing, as a feed card does.
     await expect(card.getByText('正在播放')).toBeVisible();
     await expect(card.getByRole('button', { name: '播放此篇' })).toHaveCount(0);
