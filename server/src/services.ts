@@ -23,6 +23,7 @@ import { createParseTaskRepository } from './store/parse_tasks.js';
 import type { Store } from './store/database.js';
 import { createDailyPickRepository } from './store/daily_picks.js';
 import { createFavoriteRepository, type FavoriteRepository } from './store/favorites.js';
+import { createListeningRepository, type ListeningRepository } from './store/listening.js';
 import { createOtpRepository, type OtpRepository } from './store/otp_codes.js';
 import { createPaperRepository, type PaperRepository } from './store/papers.js';
 import { createSessionRepository, type SessionRepository } from './store/sessions.js';
@@ -40,6 +41,7 @@ export interface Services {
   /** The narrations' addresses, private ones signed. */
   narrations: NarrationAddresses;
   favorites: FavoriteRepository;
+  listening: ListeningRepository;
   catalogue: Catalogue;
   /** Background jobs; with PostgreSQL shared by every server. */
   queue: JobQueue;
@@ -109,6 +111,7 @@ export function createServices(
     papers,
     narrations,
     favorites: createFavoriteRepository(store.db),
+    listening: createListeningRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),
     queue,
     crossref,

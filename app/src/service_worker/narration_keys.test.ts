@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { narrationKey, narrationKeyPlugin } from './narration_keys';
+import { narrationKey } from './narration_keys';
 
 describe('the kept narrations’ keys', () => {
   it.each<[string, string]>([
@@ -14,14 +14,7 @@ describe('the kept narrations’ keys', () => {
     ],
     ['https://varnel.example/audio/gan.mp3', 'https://varnel.example/audio/gan.mp3'],
     ['https://varnel.example/audio/gan.mp3?v=2', 'https://varnel.example/audio/gan.mp3?v=2'],
-  ])('keys %s by its file', async (url, key) => {
+  ])('keys %s by its file', (url, key) => {
     expect(narrationKey(url)).toBe(key);
-    const used = await narrationKeyPlugin.cacheKeyWillBeUsed?.({
-      request: new Request(url),
-      mode: 'read',
-      params: undefined,
-      state: undefined,
-    } as never);
-    expect(used).toBe(key);
   });
 });

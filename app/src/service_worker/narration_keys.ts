@@ -1,5 +1,3 @@
-import type { WorkboxPlugin } from 'workbox-core/types.js';
-
 // What a private narration's address carries besides its path: changed daily by the server.
 const SIGNATURE_PARAMS = ['expires', 'signature'];
 
@@ -9,8 +7,3 @@ export function narrationKey(url: string): string {
   for (const name of SIGNATURE_PARAMS) address.searchParams.delete(name);
   return address.href;
 }
-
-/** Keeps and finds narrations under their unsigned address, so a kept one outlives its signature. */
-export const narrationKeyPlugin: WorkboxPlugin = {
-  cacheKeyWillBeUsed: ({ request }) => Promise.resolve(narrationKey(request.url)),
-};

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
+import type { ProgressByPaper } from '../store/listening.js';
 import {
   type LimitReached,
   limitOf,
@@ -237,7 +238,12 @@ export function createParseTasks(deps: ParseTaskDeps) {
       return { row };
     },
 
-    async list(userId: string, addresses: NarrationAddresses, favorites: ReadonlySet<string>) {
+    async list(
+      userId: string,
+      addresses: NarrationAddresses,
+      favorites: ReadonlySet<string>,
+      progress: ProgressByPaper,
+    ) {
       const rows = await tasks.listOf(userId);
       const papers = new Map(
         (await tasks.papers(rows.map((r) => r.paper_id).filter((id) => id !== ''))).map((p) => [
@@ -245,7 +251,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
           p,
         ]),
       );
-      return rows.map((row) => toTaskJson(row, papers.get(row.paper_id), addresses, favorites));
+      return rows.map((row) =>
+        toTaskJson(row, papers.get(row.paper_id), addresses, favorites, progress),
+      );
     },
 
     /** Removes a task of the user with its files and narration; false when there is none. */
@@ -276,6 +284,7 @@ export function toTaskJson(
   paper: PapersTable | undefined,
   addresses: NarrationAddresses,
   favorites: ReadonlySet<string>,
+  progress: ProgressByPaper,
 ): ParseTaskJson {
   const task: ParseTaskJson = {
     task_id: row.id,
@@ -287,7 +296,7 @@ export function toTaskJson(
     abstract: row.abstract,
   };
   if (row.status === 'done' && paper !== undefined) {
-    task.paper = toPaperJson(paper, addresses, favorites.has(paper.id));
+    task.paper = toPaperJson(paper, addresses, favorites.has(paper.id), progress.get(paper.id));
   }
   return task;
 }

@@ -21,7 +21,7 @@ import {
 } from '../pipeline/read.js';
 import { requireUser } from '../plugins/authenticate.js';
 import type { LimitReached } from '../store/parse_tasks.js';
-import { answers, PaperJson } from '../schemas.js';
+import { answers, described, PaperJson } from '../schemas.js';
 
 const LANGUAGES = new Set(['zh-CN']);
 const FORM_BROKEN_MESSAGE = '上传内容不完整或格式有误，请重新上传';
@@ -47,14 +47,37 @@ const TaskJson = Type.Object({
 });
 
 const submitSchema = {
+  ...described(
+    'Hands in a paper to narrate: multipart/form-data with `file` (.pdf, .docx, .doc, .txt) or ' +
+      '`doi`, `language` (zh-CN) and `voices` (one or two ids, repeated or comma-separated)',
+    [
+      ErrorCode.parseNoSource,
+      ErrorCode.parseUnsupportedType,
+      ErrorCode.parseFileTooLarge,
+      ErrorCode.parseNoText,
+      ErrorCode.parseBadDoi,
+      ErrorCode.parseBadVoices,
+      ErrorCode.parseBadLanguage,
+      ErrorCode.parseTooManyOpen,
+      ErrorCode.parseDailyLimit,
+    ],
+    'signed-in',
+  ),
+  consumes: ['multipart/form-data'],
   response: answers(Type.Object({ task: Type.Optional(TaskJson) })),
 };
 
 const listSchema = {
+  ...described("The user's parse tasks, newest first", [], 'signed-in'),
   response: answers(Type.Object({ tasks: Type.Optional(Type.Array(TaskJson)) })),
 };
 
 const deleteSchema = {
+  ...described(
+    'Removes a parse task with its paper, upload and narration',
+    [ErrorCode.unknownParseTask],
+    'signed-in',
+  ),
   body: Type.Object({ task_id: Type.String({ minLength: 1, maxLength: 100 }) }),
   response: answers(Type.Object({})),
 };
@@ -258,7 +281,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       stored = await services.parseTasks.submit(userId, { doi }, language, voices);
     }
     if ('limit' in stored) throw limitRefusal(stored.limit);
-    return toTaskJson(stored.row, undefined, services.narrations, new Set());
+    return toTaskJson(stored.row, undefined, services.narrations, new Set(), new Map());
   }
 
   app.post(
@@ -267,14 +290,20 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: authenticated,
       schema: listSchema,
     },
-    async (request) =>
-      ok({
+    async (request) => {
+      const [favorites, progress] = await Promise.all([
+        services.favorites.paperIds(request.userId),
+        services.listening.of(request.userId),
+      ]);
+      return ok({
         tasks: await services.parseTasks.list(
           request.userId,
           services.narrations,
-          await services.favorites.paperIds(request.userId),
+          favorites,
+          progress,
         ),
-      }),
+      });
+    },
   );
 
   app.post(

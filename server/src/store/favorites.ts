@@ -1,11 +1,6 @@
 import type { Kysely } from 'kysely';
+import { isForeignKeyViolation } from './database.js';
 import type { Database, PapersTable } from './schema.js';
-
-function isForeignKeyViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  // SQLite names the constraint; PostgreSQL uses SQLSTATE 23503.
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
 
 export function createFavoriteRepository(db: Kysely<Database>) {
   return {

@@ -9,6 +9,7 @@ import {
   getPapersInFavorite,
   removePapersFromFavorite,
 } from '../../../app/src/api/favorite';
+import { saveListeningProgress } from '../../../app/src/api/listening';
 import { createParsingTask, deleteParsingTask, getParsingTasks } from '../../../app/src/api/paper';
 import { getPaperCategories, getPlayList } from '../../../app/src/api/play_list';
 import { FetchTransport, httpTransport } from '../../../app/src/platform/http_transport';
@@ -148,6 +149,20 @@ for (const target of databaseTargets()) {
         expect(await getPapersInFavorite()).toEqual([]);
       });
 
+      it('keeps where the user is in a paper and the feed carries it back', async () => {
+        await signIn();
+        const [first] = await getPlayList('Computer Science>AI>Reinforcement Learning');
+        if (first === undefined) throw new Error('empty feed');
+        expect([first.listenedMs, first.durationMs]).toEqual([0, 0]);
+
+        await saveListeningProgress(first.id, 20_400.6, 180_000);
+        const [again] = await getPlayList('Computer Science>AI>Reinforcement Learning');
+        expect([again?.listenedMs, again?.durationMs]).toEqual([20_401, 180_000]);
+        await expect(saveListeningProgress('no-such-paper', 1, 2)).rejects.toMatchObject({
+          name: 'ServerRefusal',
+        });
+      });
+
       it('deletes the account: its token stops working and the number signs up anew', async () => {
         const phone = await signIn();
         const [paper] = await getPlayList(GEN_AI);
@@ -197,7 +212,9 @@ for (const target of databaseTargets()) {
         }
         expect(task?.status).toBe('done');
         expect(task?.paper?.title).toBe('Listening to Papers on the Way');
-        expect(task?.audioStorageUri.zhCN).toMatch(/\/audio\/upload-[\w-]+\.mp3$/);
+        expect(task?.audioStorageUri.zhCN).toMatch(
+          /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/,
+        );
 
         await deleteParsingTask(task?.id ?? '');
         expect(await getParsingTasks()).toEqual([]);

@@ -368,7 +368,9 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     async () => {
       await start();
       const done = await accepted(form(file('a.txt', sampleText())));
-      const audioName = path.basename(done.paper?.audio_storage_uri['zh-CN'] ?? '');
+      const audioName = path.basename(
+        new URL(done.paper?.audio_storage_uri['zh-CN'] ?? '').pathname,
+      );
       const audioFile = path.join(t.settings.dataDir, 'audio', audioName);
       expect(fs.existsSync(audioFile)).toBe(true);
       // Done papers can be favorites like any other.
