@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { dataFiles } from '../data_dir.js';
 import { migrateToLatest } from './migrations.js';
 import {
   checkSqliteFile,
@@ -37,7 +37,7 @@ export interface StoreOptions {
 function openSqliteFile(dataDir: string): SQLite.Database {
   // The folder holds the database, the codes' secret and the outbox: the server's user only.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const filePath = path.join(dataDir, 'varnel.db');
+  const filePath = dataFiles(dataDir).database;
   let file: SQLite.Database | undefined;
   try {
     prepareSqliteFile(filePath);
