@@ -3,6 +3,7 @@ import type { SmsSender } from './auth/sms.js';
 import { capConnections, connectionOptions } from './connections.js';
 import { ErrorCode, refused } from './error_codes.js';
 import api from './plugins/api.js';
+import openapi from './plugins/openapi.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
 import security from './plugins/security.js';
 import storage from './plugins/storage.js';
@@ -69,6 +70,7 @@ export async function buildApp(
       smsSender: options.smsSender,
     });
     await app.register(security);
+    await app.register(openapi);
     await app.register(api, { freeBytes: options.freeBytes });
     await app.register(webBuild);
     await app.register(workers);
