@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, packageDir, SettingsError, type TrustProxy } from '../src/settings.js';
@@ -69,6 +70,7 @@ describe('settings', () => {
     ],
     ['a contact that is no e-mail address', { IMPORT_CONTACT: 'ops team' }],
     ['an arXiv address that is no URL', { ARXIV_API_URL: 'export arxiv' }],
+    ['a log level pino does not know', { LOG_LEVEL: 'verbose' }],
     ['a proxy that is no address', { TRUST_PROXY: 'nginx' }],
     ['a range wider than its family', { TRUST_PROXY: '10.0.0.0/33' }],
     ['the old yes', { TRUST_PROXY: 'true' }],
@@ -95,6 +97,37 @@ describe('settings', () => {
     ],
   ])('schedules imports %s', (_, env, schedule) => {
     expect(loadSettings(env).imports.schedule).toBe(schedule);
+  });
+
+  it('names every wrong setting in one line, without echoing secrets', () => {
+    let message = '';
+    try {
+      loadSettings({ LOG_LEVEL: 'verbose', PORT: 'eighty', OTP_SECRET: 'hunter2' });
+    } catch (err) {
+      message = err instanceof SettingsError ? err.message : '';
+    }
+    expect(message).toContain('LOG_LEVEL must be one of fatal, error, warn, info');
+    expect(message).toContain('got "verbose"');
+    expect(message).toContain('PORT must be integer, got "eighty"');
+    expect(message).toContain('OTP_SECRET');
+    expect(message).not.toContain('hunter2');
+    expect(message).not.toContain('\n');
+  });
+
+  it('exits the server with code 2 and one line for a bad setting', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
+      {
+        cwd: packageDir,
+        env: { ...process.env, LOG_LEVEL: 'verbose' },
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Invalid setting: LOG_LEVEL must be one of/),
+    ]);
   });
 
   it('in production wants the SMS sender named, saying which setting in one line', () => {

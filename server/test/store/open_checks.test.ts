@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/store/database.js';
+import { migrationNames } from '../../src/store/migrations.js';
 import { StoreOpenError } from '../../src/store/open_checks.js';
 import { packageDir } from '../../src/settings.js';
 import { tempDir } from '../support/databases.js';
@@ -114,5 +115,26 @@ describe('opening the embedded database', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(named);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('migrating', () => {
+  it('runs each migration once, and refuses a database a newer server migrated', async () => {
+    const dataDir = folder();
+    const ran: string[][] = [];
+    const open = () => openStore({ databaseUrl: '', dataDir, onMigrated: (n) => ran.push(n) });
+    await (await open()).close();
+    await (await open()).close();
+    expect(ran).toEqual([migrationNames('sqlite'), []]);
+
+    const db = new SQLite(path.join(dataDir, 'varnel.db'));
+    db.prepare('INSERT INTO schema_migrations (name, timestamp) VALUES (?, ?)').run(
+      '9999_future',
+      new Date().toISOString(),
+    );
+    db.close();
+    await expect(open()).rejects.toThrow(
+      /migrated by a newer version of the server \(9999_future\); run that version/,
+    );
   });
 });
