@@ -168,15 +168,18 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (getComputedStyle(el).visibility === 'hidden' || el.matches('p button, p a')) continue;
       const x = rect.left + rect.width / 2;
       const y = rect.top + rect.height / 2;
+      // The player bar's title row lies between the bar's edge and the seek bar's own touch
+      // area; a taller area would take the seek bar's taps, so it keeps WCAG's 24-point floor.
+      const reach = el.closest('.audio-player-ui__heading') ? 11 : 21;
       // Only what is on screen and not under the player bar or another layer can be tapped.
       const onTop = document.elementFromPoint(x, y);
       const inView = y - 22 >= 0 && y + 22 <= innerHeight && x - 22 >= 0 && x + 22 <= innerWidth;
       if (!inView || onTop === null || !(el === onTop || el.contains(onTop))) continue;
       const probes: [number, number][] = [
-        [x - 21, y],
-        [x + 21, y],
-        [x, y - 21],
-        [x, y + 21],
+        [x - reach, y],
+        [x + reach, y],
+        [x, y - reach],
+        [x, y + reach],
       ];
       const missed = probes.some(([px, py]) => {
         const hit = document.elementFromPoint(px, py);
