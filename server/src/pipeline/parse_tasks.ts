@@ -3,7 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
-import type { ParseTaskRepository, ParseTaskRow } from '../store/parse_tasks.js';
+import type { ProgressByPaper } from '../store/listening.js';
+import {
+  type LimitReached,
+  limitOf,
+  type ParseTaskRepository,
+  type ParseTaskRow,
+} from '../store/parse_tasks.js';
 import type { PapersTable, ParseTaskStatus } from '../store/schema.js';
 import type { CrossrefClient } from './crossref.js';
 import { narrateScript, type SpeechSynthesizer, type VoiceId, isVoiceId } from './narrate.js';
@@ -72,6 +78,8 @@ export function createParseTasks(deps: ParseTaskDeps) {
     timeoutMs: limits.readMs + limits.writeMs + limits.narrateMs + 5_000,
     concurrency: limits.workers,
   };
+
+  const dayAgo = () => now() - 24 * 60 * 60_000;
 
   async function removeFile(file: string): Promise<void> {
     await fs.rm(file, { force: true }).catch((err: unknown) => deps.onError(err, 'removing'));
@@ -186,20 +194,20 @@ export function createParseTasks(deps: ParseTaskDeps) {
     },
 
     /** Why the user may not start another task now, if so. */
-    async limitReached(userId: string): Promise<'open' | 'daily' | undefined> {
-      const counts = await tasks.counts(userId, now() - 24 * 60 * 60_000);
-      if (counts.unfinished >= limits.openPerUser) return 'open';
-      if (counts.recent >= limits.perDay) return 'daily';
-      return undefined;
+    async limitReached(userId: string): Promise<LimitReached | undefined> {
+      return limitOf(await tasks.counts(userId, dayAgo()), limits);
     },
 
-    /** Stores the task and queues its job; `upload` is a file already under uploadsDir. */
+    /**
+     * Stores the task and queues its job, unless the user reached a limit meanwhile (checked
+     * again here, in the same step as the insert); `upload` is a file already under uploadsDir.
+     */
     async submit(
       userId: string,
       input: { doi: string } | { fileName: string; upload: string },
       language: string,
       voices: readonly VoiceId[],
-    ): Promise<ParseTaskRow> {
+    ): Promise<{ row: ParseTaskRow } | { limit: LimitReached }> {
       const at = now();
       const row: ParseTaskRow = {
         id: randomUUID(),
@@ -218,17 +226,23 @@ export function createParseTasks(deps: ParseTaskDeps) {
         created_at: at,
         updated_at: at,
       };
-      await tasks.insert(row);
+      const limit = await tasks.insertWithinLimits(row, limits, dayAgo());
+      if (limit !== undefined) return { limit };
       try {
         await deps.queue.send(kind, { task_id: row.id });
       } catch (err) {
         await tasks.remove(row.id, userId);
         throw err;
       }
-      return row;
+      return { row };
     },
 
-    async list(userId: string, publicBaseUrl: string, favorites: ReadonlySet<string>) {
+    async list(
+      userId: string,
+      publicBaseUrl: string,
+      favorites: ReadonlySet<string>,
+      progress: ProgressByPaper,
+    ) {
       const rows = await tasks.listOf(userId);
       const papers = new Map(
         (await tasks.papers(rows.map((r) => r.paper_id).filter((id) => id !== ''))).map((p) => [
@@ -236,7 +250,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
           p,
         ]),
       );
-      return rows.map((row) => toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites));
+      return rows.map((row) =>
+        toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites, progress),
+      );
     },
 
     /** Removes a task of the user with its files and narration; false when there is none. */
@@ -267,6 +283,7 @@ export function toTaskJson(
   paper: PapersTable | undefined,
   publicBaseUrl: string,
   favorites: ReadonlySet<string>,
+  progress: ProgressByPaper,
 ): ParseTaskJson {
   const task: ParseTaskJson = {
     task_id: row.id,
@@ -278,7 +295,7 @@ export function toTaskJson(
     abstract: row.abstract,
   };
   if (row.status === 'done' && paper !== undefined) {
-    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id));
+    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id), progress.get(paper.id));
   }
   return task;
 }
