@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
+import { dataFiles } from '../data_dir.js';
 import { ErrorCode, refused } from '../error_codes.js';
 import { described, Refusal } from '../schemas.js';
 
@@ -21,7 +22,7 @@ const audioSchema = {
 
 /** Folders narrations are served from, first match wins: admin-added papers, then the seed. */
 export function audioFolders(dataDir: string, seedDir: string): string[] {
-  return [path.join(dataDir, 'audio'), path.join(seedDir, 'audio')];
+  return [dataFiles(dataDir).audio, path.join(seedDir, 'audio')];
 }
 
 export function audioRoutes(
