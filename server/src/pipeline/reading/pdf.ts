@@ -7,10 +7,13 @@ export class UnreadablePdf extends Error {}
 /** The positioned text runs of every page and the file's own title and DOI fields, via pdfjs. */
 export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; info: PdfInfo }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // The loading task owns the document: destroying it frees both.
+  const loading = pdfjs.getDocument({ data, verbosity: 0 });
   let doc;
   try {
-    doc = await pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
+    doc = await loading.promise;
   } catch {
+    await loading.destroy();
     throw new UnreadablePdf();
   }
   try {
@@ -60,6 +63,6 @@ export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; i
     }
     return { pages, info: { title: text(fields.Title), doi: doiField } };
   } finally {
-    await doc.destroy();
+    await loading.destroy();
   }
 }
