@@ -4,21 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
+import { freePortSync } from '../server/test/support/local_server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
-
-/** A free local port, found synchronously because the config is not async. */
-function freePort(): string {
-  return execFileSync(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});",
-    ],
-    { encoding: 'utf8' },
-  ).trim();
-}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -31,7 +20,7 @@ function chromiumPath(): string {
 
 // The config is loaded again in every worker; the environment carries the
 // first choice over, so all of them talk to the one server.
-process.env.E2E_PORT ??= freePort();
+process.env.E2E_PORT ??= String(freePortSync());
 process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'));
 // Playwright empties its output folder at start; one per run lets runs overlap.
 process.env.E2E_OUTPUT_DIR ??= path.join(here, 'test-results', `run-${Date.now()}-${process.pid}`);

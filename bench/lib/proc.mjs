@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  freePort as freeLocalPort,
+  startServer as startLocalServer,
+} from '../../server/test/support/local_server.mjs';
 
 export const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 export const benchDir = path.join(repoDir, 'bench');
@@ -36,27 +39,10 @@ export function tempDir(prefix) {
 }
 
 // Loopback ports set aside for the benchmarks; each stage takes the next free one.
-const PORT_FIRST = 8800;
-const PORT_LAST = 8899;
-let nextPort = PORT_FIRST;
+const PORTS = { first: 8800, last: 8899 };
 
-function portIsFree(port) {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
-      probe.close(() => resolve(true));
-    });
-  });
-}
-
-export async function freePort() {
-  for (let tries = 0; tries <= PORT_LAST - PORT_FIRST; tries++) {
-    const port = nextPort;
-    nextPort = nextPort === PORT_LAST ? PORT_FIRST : nextPort + 1;
-    if (await portIsFree(port)) return port;
-  }
-  throw new Error(`no free port in ${PORT_FIRST}-${PORT_LAST}`);
+export function freePort() {
+  return freeLocalPort(PORTS);
 }
 
 /** Runs a command to its end; rejects on a non-zero exit. Output is kept for the error. */
@@ -91,64 +77,17 @@ export function run(command, args, { cwd = repoDir, env = {}, quiet = true } = {
   });
 }
 
-async function waitHealthy(url, child, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const answer = await fetch(`${url}/healthz`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server at ${url} not healthy after ${timeoutMs} ms`);
-}
-
 /**
  * Starts the built reference server on a free loopback port with a fresh data
  * folder, serving `webDir`. Stopped at clean-up or by `stop()`.
  */
 export async function startServer({ webDir = path.join(repoDir, 'app/dist'), env = {} } = {}) {
-  const port = await freePort();
   const dataDir = tempDir('data');
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [path.join(repoDir, 'server/dist/server.js')], {
-    cwd: repoDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_BASE_URL: url,
-      WEB_DIR: webDir,
-      DATABASE_URL: '',
-      SMS_PROVIDER: 'console',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const server = await startLocalServer({
+    port: await freePort(),
+    built: true,
+    env: { DATA_DIR: dataDir, WEB_DIR: webDir, ...env },
   });
-  let stderr = '';
-  child.stderr.on('data', (d) => {
-    stderr = (stderr + d).slice(-4000);
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-  onCleanUp(stop);
-  try {
-    await waitHealthy(url, child, 30_000);
-  } catch (error) {
-    await stop();
-    throw new Error(`${error.message}\n${stderr}`);
-  }
-  return { url, port, dataDir, stop };
+  onCleanUp(() => server.stop());
+  return { url: server.url, port: server.port, dataDir, stop: () => server.stop() };
 }

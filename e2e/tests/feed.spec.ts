@@ -1,7 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +13,7 @@ import {
   uniquePhone,
   visiblePage,
 } from '../support';
+import { startServer } from '../../server/test/support/local_server.mjs';
 
 function feedList(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '今日推荐' });
@@ -91,53 +90,25 @@ test.describe('the day’s papers', () => {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 interface LongListServer {
   baseUrl: string;
   dataDir: string;
-  process: ChildProcess;
+  stop(): Promise<void>;
 }
 
 async function startLongListServer(papers: number): Promise<LongListServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-feed-'));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [path.join(repo, 'server', 'dist', 'server.js')], {
+  const server = await startServer({
+    built: true,
+    echoErrors: true,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PUBLIC_BASE_URL: baseUrl,
       WEB_DIR: path.join(repo, 'app', 'dist'),
       SYNTHETIC_PAPERS: String(papers),
       TEST_CONTROL: '0',
-      LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let attempt = 0; attempt < 150; attempt++) {
-    try {
-      if ((await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, dataDir, process: child };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the long-list server did not start');
+  return { baseUrl: server.url, dataDir, stop: server.stop };
 }
 
 /** Signs a new user in on `server` through its API and outbox, then opens the app there. */
@@ -166,8 +137,8 @@ test.describe('a list ten times the size of a day', () => {
     server = await startLongListServer(80);
   });
 
-  test.afterAll(() => {
-    server.process.kill();
+  test.afterAll(async () => {
+    await server.stop();
     rmSync(server.dataDir, { recursive: true, force: true });
   });
 

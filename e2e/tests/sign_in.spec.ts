@@ -115,4 +115,83 @@ test.describe('signing in with an SMS code', () => {
     await codeField(page).pressSequentially(code);
     await expect(page).toHaveURL('/');
   });
+
+  test('the code screen takes the focus, counts the resend down and says why a resend is refused', async ({
+    page,
+  }) => {
+    // The browser's clock is ours to move; the server keeps its own.
+    await page.clock.install();
+    const phone = uniquePhone();
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    await requestCode(page, phone);
+    await expect(codeField(page)).toBeFocused();
+
+    const resend = visiblePage(page).getByRole('button', { name: /^重新发送/ });
+    await expect(resend).toHaveText(/^重新发送（(60|59)s）$/);
+    await expect(resend).toBeDisabled();
+    await page.clock.runFor(5_000);
+    await expect(resend).toHaveText(/^重新发送（(55|54)s）$/);
+
+    // The browser believes the minute is over; the server does not, and says so.
+    await page.clock.fastForward(60_000);
+    await expect(resend).toHaveText('重新发送');
+    await resend.click();
+    await expect(
+      page.getByRole('status').filter({ hasText: '发送过于频繁，请稍后再试' }),
+    ).toBeVisible();
+    // The countdown starts again from what the server says is left.
+    await expect(resend).toHaveText(/^重新发送（(5\d)s）$/);
+    await expect(resend).toBeDisabled();
+  });
+
+  test('after five wrong codes the tries are used up and a new code is offered', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const phone = uniquePhone();
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    await requestCode(page, phone);
+    const code = await readOtp(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const clearCode = async () => {
+      for (let n = 0; n < 6; n++) await codeField(page).press('Backspace');
+      await expect(codeField(page)).toHaveValue('');
+    };
+    await codeField(page).click();
+    for (let i = 1; i <= 5; i++) {
+      await clearCode();
+      await codeField(page).pressSequentially(wrong);
+      await expect(visiblePage(page).getByRole('alert')).toHaveText(
+        i < 5 ? '验证码错误或已过期' : '验证码错误次数过多，请重新获取验证码',
+      );
+    }
+    // Even the right code is refused now; the screen says what helps instead.
+    await clearCode();
+    await codeField(page).pressSequentially(code);
+    await expect(visiblePage(page).getByRole('alert')).toHaveText(
+      '验证码错误次数过多，请重新获取验证码',
+    );
+    await expect(page).toHaveURL(`/otp-verify/${phone}`);
+    await expect(visiblePage(page).getByRole('button', { name: /^重新发送/ })).toBeVisible();
+  });
+
+  test('the six code cells fit a 320 x 568 screen', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const phone = uniquePhone();
+    await openSignIn(page);
+    await agreeAndContinue(page);
+    await requestCode(page, phone);
+    const cells = visiblePage(page).getByTestId('pin-cell');
+    await expect(cells).toHaveCount(6);
+    const boxes = await Promise.all((await cells.all()).map(async (c) => c.boundingBox()));
+    const rights = boxes.map((b) => (b === null ? Infinity : b.x + b.width));
+    const lefts = boxes.map((b) => (b === null ? -Infinity : b.x));
+    // Inside the 18-point margins, in order, none over its neighbour.
+    expect(Math.min(...lefts)).toBeGreaterThanOrEqual(18 - 0.5);
+    expect(Math.max(...rights)).toBeLessThanOrEqual(320 - 18 + 0.5);
+    for (let i = 1; i < 6; i++) expect(lefts[i]).toBeGreaterThan(rights[i - 1] ?? Infinity);
+    await page.screenshot({ path: testInfo.outputPath('code-entry-320x568.png') });
+  });
 });

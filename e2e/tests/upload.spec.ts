@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
+import { openTab } from '../support/ui';
 
 // The upload tab: the form sends a parse task, the user's tasks are listed above the
 // introduction card, whose narration is packaged with the app.
@@ -177,6 +178,8 @@ test.describe('upload tab', () => {
     await expect(card).toContainText('Listening to Papers on the Way');
     await expect(card).toContainText('narrated summaries help researchers');
     await expect(cards.last()).toContainText('智能解读功能介绍');
+    // Its length shows before it is played.
+    await expect(card).toContainText(/时长 \d+:\d\d/);
 
     const narration = page.waitForResponse((r) => /\/audio\/upload-[\w-]+\.mp3$/.test(r.url()));
     await card.getByRole('button', { name: '播放此篇' }).tap();
@@ -187,6 +190,23 @@ test.describe('upload tab', () => {
     await expect
       .poll(async () => Number(await seekBar.getAttribute('aria-valuenow')), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(1);
+    // The card says it is the one playing, as a feed card does.
+    await expect(card.getByText('正在播放')).toBeVisible();
+    await expect(card.getByRole('button', { name: '播放此篇' })).toHaveCount(0);
+
+    // Kept in the library from the card's action panel, and taken out again.
+    await card.getByRole('button', { name: '更多操作' }).tap();
+    await page.getByRole('button', { name: '加入收藏' }).tap();
+    await expect(page.getByRole('status').filter({ hasText: '已加入收藏' })).toBeVisible();
+    const library = await openTab(page, '文库');
+    await expect(library.getByRole('list', { name: '收藏的文献' })).toContainText(
+      'Listening to Papers on the Way',
+    );
+    await openTab(page, '智能解读');
+    await card.getByRole('button', { name: '更多操作' }).tap();
+    await expect(page.getByRole('button', { name: '移除收藏' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: '移除收藏' })).toHaveCount(0);
 
     await card.getByRole('button', { name: '更多操作' }).tap();
     await page.getByRole('button', { name: '删除' }).tap();
@@ -242,5 +262,28 @@ test.describe('upload tab', () => {
     await expect(sheet(page).getByRole('textbox', { name: '解读语言' })).toHaveValue('中文');
     expect(await pressedVoices(page)).toEqual(['Nova']);
     expect(sent()).toEqual([]);
+  });
+});
+
+test.describe('upload form on a short screen', () => {
+  test('in landscape the form scrolls, two voices show and the button is reachable', async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openUploadTab(page);
+    await openSheet(page);
+    const box = sheet(page).locator('.voice-box');
+    const first = (await box.boundingBox())?.height ?? 0;
+    const row = (await voice(page, 'Shimmer').boundingBox())?.height ?? Infinity;
+    expect(first).toBeGreaterThanOrEqual(2 * row);
+    await page.screenshot({ path: testInfo.outputPath('upload-sheet-844x390.png') });
+
+    const submit = sheet(page).getByRole('button', { name: '生成智能解读' });
+    await submit.scrollIntoViewIfNeeded();
+    const bottom = await submit.evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(bottom).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: testInfo.outputPath('upload-sheet-844x390-scrolled.png') });
+    await submit.tap();
+    await expect(sheet(page).getByRole('alert')).toBeVisible();
   });
 });

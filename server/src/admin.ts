@@ -16,7 +16,14 @@ import { narrateScript } from './pipeline/narrate.js';
 import { paragraphsOf } from './pipeline/write.js';
 import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
+import {
+  type BackupOptions,
+  BackupError,
+  backupDatabase,
+  restoreDatabase,
+} from './store/backup.js';
 import { openStore } from './store/database.js';
+import { StoreOpenError } from './store/open_checks.js';
 import { createPaperRepository } from './store/papers.js';
 
 export type { Narrate } from './catalogue/narration_requests.js';
@@ -28,7 +35,20 @@ const ADD_USAGE = `Usage: npm run admin -w server -- add-paper <paper.json>
 Adds one paper to the catalogue and narrates its "narration_zh" into DATA_DIR/audio/<id>.mp3.
 The file holds one JSON object in the form of seed/papers.json's entries ("audio_zh" is set here).`;
 
-const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}`;
+const STORE_USAGE = `Usage:
+  npm run admin -w server -- backup <file>
+  npm run admin -w server -- restore <file>
+  npm run admin -w server -- migrate
+
+backup writes a consistent copy of the database to a new file, also while servers run (SQLite:
+VACUUM INTO; PostgreSQL: pg_dump's custom format). restore replaces the database with such a copy
+and is refused while any server or admin command has the database open (PostgreSQL: pg_restore).
+Narrations (DATA_DIR/audio) and the codes' secret (OTP_SECRET or DATA_DIR/otp-secret) are not in
+the database: back them up beside it. migrate brings the database's schema up to date, as every
+server start does, and says which migrations ran. pg_dump and pg_restore are looked for in PG_BIN,
+else on PATH.`;
+
+export const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}\n\n${STORE_USAGE}`;
 
 /** The hand-written script read by the pipeline's narrating stage, as the settings choose it. */
 function stageNarrate(settings: Settings): Narrate {
@@ -96,26 +116,69 @@ export async function addPaper(
   }
 }
 
+type Out = Pick<Console, 'log' | 'error'>;
+
+/** The commands that take one file, or none: each returns the line to print. */
+const storeCommands: Record<string, { files: 0 | 1; run(file: string): Promise<string> }> = {
+  'add-paper': {
+    files: 1,
+    run: async (file) => {
+      const result = await addPaper(file, loadSettings());
+      return `Added paper "${result.id}", narration in ${result.audioFile}`;
+    },
+  },
+  backup: { files: 1, run: (file) => backupDatabase(loadSettings(), file, backupOptions()) },
+  restore: { files: 1, run: (file) => restoreDatabase(loadSettings(), file, backupOptions()) },
+  migrate: { files: 0, run: () => migrate(loadSettings()) },
+};
+
+function backupOptions(): BackupOptions {
+  return { pgBin: process.env.PG_BIN ?? '' };
+}
+
+async function migrate(settings: Settings): Promise<string> {
+  let ran: string[] = [];
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    onMigrated: (names) => (ran = names),
+  });
+  await store.close();
+  return ran.length === 0 ? 'The database is up to date' : `Migrated: ${ran.join(', ')}`;
+}
+
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(
   args: readonly string[],
   cwd: string,
-  out: Pick<Console, 'log' | 'error'> = console,
+  out: Out = console,
   importOptions: ImportCommandOptions = {},
 ): Promise<number> {
   const [command, ...rest] = args;
+  if (command === '--help' || command === '-h' || command === 'help') {
+    out.log(USAGE);
+    return 0;
+  }
   if (command === 'import') return runImportCommand(rest, cwd, out, importOptions);
-  const [file, ...extra] = rest;
-  if (command !== 'add-paper' || file === undefined || extra.length > 0) {
+  const chosen =
+    command !== undefined && Object.hasOwn(storeCommands, command)
+      ? storeCommands[command]
+      : undefined;
+  if (chosen === undefined || rest.length !== chosen.files) {
     out.error(USAGE);
     return 2;
   }
   try {
-    const result = await addPaper(path.resolve(cwd, file), loadSettings());
-    out.log(`Added paper "${result.id}", narration in ${result.audioFile}`);
+    out.log(await chosen.run(path.resolve(cwd, rest[0] ?? '')));
     return 0;
   } catch (err) {
-    out.error(err instanceof AdminError ? err.message : `Failed: ${(err as Error).message}`);
+    if (err instanceof SettingsError) {
+      out.error(`Invalid setting: ${err.message}`);
+      return 2;
+    }
+    const known =
+      err instanceof AdminError || err instanceof BackupError || err instanceof StoreOpenError;
+    out.error(known ? err.message : `Failed: ${(err as Error).message}`);
     return 1;
   }
 }
@@ -123,7 +186,7 @@ export async function runAdmin(
 async function runImportCommand(
   args: readonly string[],
   cwd: string,
-  out: Pick<Console, 'log' | 'error'>,
+  out: Out,
   options: ImportCommandOptions,
 ): Promise<number> {
   try {

@@ -10,7 +10,11 @@ import type { Settings } from './settings.js';
  * time-outs with it), so `guardSlowClients` keeps those deadlines instead.
  */
 export function connectionOptions(settings: Settings) {
+  const trust = settings.trustProxy;
   return {
+    // The framework ignores a bare hop count, since it cannot tell whether the nearest peer is a
+    // proxy; the settings' count is meant for a server only the proxies can reach.
+    trustProxy: typeof trust === 'number' ? (_: string, hop: number) => hop < trust : trust,
     connectionTimeout: settings.requestTimeoutMs,
     requestTimeout: 0,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

@@ -1,6 +1,9 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
+import envSchema from 'env-schema';
+import { type Static, Type } from 'typebox';
 
 /** The daily imports' clock, like the feed's day. */
 export const IMPORT_TIME_ZONE = 'Asia/Shanghai';
@@ -91,100 +94,226 @@ export interface Settings {
   feedSize: number;
   syntheticPapers: number;
   testControl: boolean;
-  logLevel: string;
-  /** Fastify's `trustProxy`: set when behind a reverse proxy so client addresses are real. */
-  trustProxy: boolean;
+  logLevel: LogLevel;
+  /**
+   * Fastify's `trustProxy`: which hops in front of the server are believed when they name the
+   * client in X-Forwarded-For: none, a number of hops, or the proxies' addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   imports: ImportSettings;
   parse: ParseTaskSettings;
 }
 
+export type TrustProxy = false | number | string[];
+
 export class SettingsError extends Error {}
 
-type Env = Record<string, string | undefined>;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
+// Names proxy-addr (the framework's) knows for groups of addresses.
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const MAX_PROXY_HOPS = 100;
+
+const proxyEntries = (value: string) =>
+  value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+
+/** A hop count, or a comma-separated list of addresses and ranges (CIDR). */
+function isTrustProxy(value: string): boolean {
+  if (/^\d+$/.test(value)) return Number(value) <= MAX_PROXY_HOPS;
+  return proxyEntries(value).every((entry) => {
+    const [host = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(host);
+    const bits = family === 6 ? 128 : 32;
+    return (
+      ADDRESS_GROUPS.has(entry) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits)))
+    );
+  });
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name, '');
-  if (raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) {
-    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-  }
-  return value;
+function trustProxy(value: string): TrustProxy {
+  if (/^\d+$/.test(value)) return Number(value) || false;
+  return proxyEntries(value);
 }
 
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name, '0').toLowerCase();
-  return raw === '1' || raw === 'true' || raw === 'yes';
-}
-
-function sms(env: Env): SmsSettings {
-  const provider = text(env, 'SMS_PROVIDER', 'console');
-  if (provider === 'console') return { provider };
-  if (provider === 'http') {
-    const url = text(env, 'SMS_HTTP_URL', '');
-    if (url === '') throw new SettingsError('SMS_PROVIDER=http needs SMS_HTTP_URL');
+// Formats the schema's strings are checked against, beside the JSON Schema's own keywords.
+const FORMATS: Record<string, (value: string) => boolean> = {
+  url: (value) => URL.canParse(value),
+  'trust-proxy': isTrustProxy,
+  email: (value) => /^[^\s@]+@[^\s@]+$/.test(value),
+  // Empty is a schedule too: no imports.
+  cron: (value) => {
+    if (value === '') return true;
     try {
-      new URL(url);
+      new Cron(value, { paused: true, timezone: IMPORT_TIME_ZONE });
+      return true;
     } catch {
-      throw new SettingsError('SMS_HTTP_URL is not a valid address');
+      return false;
     }
-    return {
-      provider,
-      url,
-      token: text(env, 'SMS_HTTP_TOKEN', ''),
-      template: text(env, 'SMS_HTTP_TEMPLATE', '您的验证码是{code}，5分钟内有效。'),
-      timeoutMs: integer(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
-    };
-  }
-  throw new SettingsError(`SMS_PROVIDER must be "console" or "http", got "${provider}"`);
+  },
+};
+
+const whole = (minimum: number, maximum: number, fallback: number) =>
+  Type.Integer({ minimum, maximum, default: fallback });
+const address = (fallback?: string) =>
+  Type.String(fallback === undefined ? { format: 'url' } : { format: 'url', default: fallback });
+const optional = Type.Optional;
+
+/** Every setting the server reads from its environment, with its type, range and default. */
+export const SettingsSchema = Type.Object({
+  PORT: whole(0, 65535, 8080),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  DATA_DIR: optional(Type.String()),
+  DATABASE_URL: Type.String({ default: '' }),
+  PUBLIC_BASE_URL: optional(address()),
+  WEB_DIR: optional(Type.String()),
+  SEED_DIR: optional(Type.String()),
+  CORS_ORIGINS: Type.String({ default: '' }),
+  // Missing is refused in production: the console sender writes sign-in codes into the log.
+  SMS_PROVIDER: optional(Type.Enum(['console', 'http'])),
+  SMS_HTTP_URL: optional(address()),
+  SMS_HTTP_TOKEN: Type.String({ default: '' }),
+  SMS_HTTP_TEMPLATE: Type.String({ default: '您的验证码是{code}，5分钟内有效。' }),
+  SMS_HTTP_TIMEOUT_MS: whole(100, 120_000, 10_000),
+  SMS_DAILY_LIMIT_PER_PHONE: whole(1, 1_000_000, 10),
+  SMS_DAILY_LIMIT_PER_CLIENT: whole(1, 1_000_000, 100),
+  SMS_DAILY_LIMIT_GLOBAL: whole(1, 100_000_000, 10_000),
+  OTP_SECRET: optional(Type.String({ minLength: 32 })),
+  REQUEST_TIMEOUT_MS: whole(1000, 600_000, 30_000),
+  HEADERS_TIMEOUT_MS: whole(500, 600_000, 10_000),
+  UPLOAD_TIMEOUT_MS: whole(1000, 600_000, 120_000),
+  KEEP_ALIVE_TIMEOUT_MS: whole(100, 600_000, 5000),
+  MAX_CONNECTIONS: whole(1, 1_000_000, 5000),
+  HSTS_MAX_AGE: whole(0, 100_000_000, 0),
+  HEALTH_MIN_FREE_MB: whole(0, 1_000_000, 64),
+  NODE_ENV: Type.String({ default: '' }),
+  SESSION_IDLE_DAYS: whole(1, 3650, 30),
+  FEED_SIZE: whole(1, 1000, 8),
+  SYNTHETIC_PAPERS: whole(0, 100_000, 0),
+  TEST_CONTROL: Type.Enum(['0', '1'], { default: '0' }),
+  LOG_LEVEL: Type.Enum([...LOG_LEVELS], { default: 'info' }),
+  TRUST_PROXY: Type.String({ format: 'trust-proxy', default: '0' }),
+  // Empty means no scheduled imports; missing means the production schedule in production.
+  IMPORT_SCHEDULE: optional(Type.String({ format: 'cron' })),
+  IMPORT_CONTACT: optional(Type.String({ format: 'email' })),
+  IMPORT_MAX: whole(1, 500, 20),
+  IMPORT_TIMEOUT_MS: whole(1000, 300_000, 30_000),
+  ARXIV_API_URL: address('https://export.arxiv.org/api/query'),
+  CROSSREF_BASE_URL: address('https://api.crossref.org'),
+  CROSSREF_MAILTO: optional(Type.String({ format: 'email' })),
+  PARSE_UPLOAD_MAX_MB: whole(1, 200, 20),
+  PARSE_TASKS_OPEN_PER_USER: whole(1, 100, 3),
+  PARSE_TASKS_PER_DAY: whole(1, 10_000, 20),
+  PARSE_READ_TIMEOUT_S: whole(1, 3600, 120),
+  PARSE_WRITE_TIMEOUT_S: whole(1, 3600, 180),
+  PARSE_NARRATE_TIMEOUT_S: whole(1, 7200, 900),
+  PARSE_WORKERS: whole(1, 32, 2),
+  PARSE_QUEUE_CHECK_S: whole(1, 3600, 30),
+  LLM_BASE_URL: optional(address()),
+  LLM_API_KEY: Type.String({ default: '' }),
+  LLM_MODEL: Type.String({ default: 'gpt-4o-mini' }),
+  TTS_BASE_URL: optional(address()),
+  TTS_API_KEY: Type.String({ default: '' }),
+  TTS_MODEL: Type.String({ default: 'tts-1' }),
+});
+type Env = Static<typeof SettingsSchema>;
+
+interface SchemaError {
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
 }
 
-function secret(env: Env): string {
-  const value = text(env, 'OTP_SECRET', '');
-  if (value !== '' && value.length < 32) {
-    throw new SettingsError('OTP_SECRET must be at least 32 characters');
-  }
-  return value;
+function isSchemaErrors(value: unknown): value is SchemaError[] {
+  return Array.isArray(value);
 }
 
-function address(env: Env, name: string, fallback: string): string {
-  const value = text(env, name, fallback);
+const SECRET = /SECRET|TOKEN|KEY|DATABASE_URL/;
+
+/** One line naming each setting that is wrong and the value it was given. */
+function describe(errors: SchemaError[], given: Record<string, string>): string {
+  const lines = new Map<string, string>();
+  for (const error of errors) {
+    const name = error.instancePath.replace(/^\//, '');
+    // A union reports each branch; the setting's own line says enough.
+    if (lines.has(name)) continue;
+    const allowed = error.params.allowedValues;
+    const rule = Array.isArray(allowed)
+      ? `must be one of ${allowed.map(String).join(', ')}`
+      : (error.message ?? 'is not valid');
+    // Secrets and addresses with passwords stay out of the log.
+    const shown = SECRET.test(name) ? '' : `, got "${given[name] ?? ''}"`;
+    lines.set(name, `${name} ${rule}${shown}`);
+  }
+  return [...lines.values()].join('; ');
+}
+
+/** The environment as the schema reads it: values trimmed, empty ones left to their default. */
+function given(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(SettingsSchema.properties)) {
+    const value = env[name]?.trim();
+    if (value === undefined) continue;
+    // An empty schedule is a choice (no imports), not a missing value.
+    if (value !== '' || name === 'IMPORT_SCHEDULE') out[name] = value;
+  }
+  return out;
+}
+
+function readEnv(env: Record<string, string | undefined>): Env {
+  const data = given(env);
   try {
-    new URL(value);
-  } catch {
-    throw new SettingsError(`${name} is not a valid address`);
+    return envSchema<Env>({
+      schema: SettingsSchema,
+      data,
+      env: false,
+      ajv: {
+        customOptions: (ajv) => {
+          for (const [name, check] of Object.entries(FORMATS)) ajv.addFormat(name, check);
+          return ajv;
+        },
+      },
+    });
+  } catch (err) {
+    const errors = (err as { errors?: unknown }).errors;
+    if (isSchemaErrors(errors)) throw new SettingsError(describe(errors, data));
+    throw err;
   }
-  return value;
 }
 
 // Production servers import daily unless told otherwise; development and tests never reach out.
 const PRODUCTION_SCHEDULE = '30 5 * * *';
 
+function sms(env: Env): SmsSettings {
+  if (env.SMS_PROVIDER === undefined && env.NODE_ENV === 'production') {
+    throw new SettingsError(
+      'SMS_PROVIDER is not set: in production set SMS_PROVIDER=http (with SMS_HTTP_URL), or SMS_PROVIDER=console to print sign-in codes into the log',
+    );
+  }
+  if (env.SMS_PROVIDER !== 'http') return { provider: 'console' };
+  if (env.SMS_HTTP_URL === undefined) {
+    throw new SettingsError('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  }
+  return {
+    provider: 'http',
+    url: env.SMS_HTTP_URL,
+    token: env.SMS_HTTP_TOKEN,
+    template: env.SMS_HTTP_TEMPLATE,
+    timeoutMs: env.SMS_HTTP_TIMEOUT_MS,
+  };
+}
+
 function imports(env: Env): ImportSettings {
-  const raw = env.IMPORT_SCHEDULE;
-  const schedule = (
-    raw === undefined ? (env.NODE_ENV === 'production' ? PRODUCTION_SCHEDULE : '') : raw
-  ).trim();
-  if (schedule !== '') {
-    try {
-      new Cron(schedule, { paused: true, timezone: IMPORT_TIME_ZONE });
-    } catch (err) {
-      throw new SettingsError(
-        `IMPORT_SCHEDULE is not a cron expression: ${(err as Error).message}`,
-      );
-    }
-  }
+  const production = env.NODE_ENV === 'production';
+  const schedule = env.IMPORT_SCHEDULE ?? (production ? PRODUCTION_SCHEDULE : '');
   // One contact for both sources; the parse tasks' Crossref contact serves when none is given.
-  const contact = text(env, 'IMPORT_CONTACT', text(env, 'CROSSREF_MAILTO', ''));
-  if (contact !== '' && !/^[^\s@]+@[^\s@]+$/.test(contact)) {
-    throw new SettingsError('IMPORT_CONTACT must be an e-mail address');
-  }
+  const contact = env.IMPORT_CONTACT ?? env.CROSSREF_MAILTO ?? '';
   if (schedule !== '' && contact === '') {
     throw new SettingsError(
       'IMPORT_SCHEDULE needs IMPORT_CONTACT, an e-mail address the sources can reach; set IMPORT_SCHEDULE= (empty) to import nothing',
@@ -194,94 +323,78 @@ function imports(env: Env): ImportSettings {
     schedule,
     contact,
     // A feed shows 8 papers a day; 20 new ones per source and day leave room for what is skipped.
-    max: integer(env, 'IMPORT_MAX', 20, 1, 500),
-    timeoutMs: integer(env, 'IMPORT_TIMEOUT_MS', 30_000, 1000, 300_000),
-    arxivApiUrl: address(env, 'ARXIV_API_URL', 'https://export.arxiv.org/api/query'),
-    crossrefApiUrl: address(env, 'CROSSREF_BASE_URL', 'https://api.crossref.org'),
+    max: env.IMPORT_MAX,
+    timeoutMs: env.IMPORT_TIMEOUT_MS,
+    arxivApiUrl: env.ARXIV_API_URL,
+    crossrefApiUrl: env.CROSSREF_BASE_URL,
   };
 }
 
-/** An address without its trailing slashes; empty when the setting is empty. */
-function optionalAddress(env: Env, name: string, fallback: string): string {
-  if (text(env, name, fallback) === '') return '';
-  return address(env, name, fallback).replace(/\/+$/, '');
-}
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 
-function modelService(env: Env, prefix: 'LLM' | 'TTS', defaultModel: string) {
-  const baseUrl = optionalAddress(env, `${prefix}_BASE_URL`, '');
-  if (baseUrl === '') return undefined;
-  return {
-    baseUrl,
-    apiKey: text(env, `${prefix}_API_KEY`, ''),
-    model: text(env, `${prefix}_MODEL`, defaultModel),
-  };
+function modelService(
+  baseUrl: string | undefined,
+  apiKey: string,
+  model: string,
+): ModelService | undefined {
+  return baseUrl === undefined
+    ? undefined
+    : { baseUrl: withoutTrailingSlash(baseUrl), apiKey, model };
 }
 
 function parseTasks(env: Env): ParseTaskSettings {
   return {
-    uploadMaxBytes: integer(env, 'PARSE_UPLOAD_MAX_MB', 20, 1, 200) * 1024 * 1024,
-    openPerUser: integer(env, 'PARSE_TASKS_OPEN_PER_USER', 3, 1, 100),
-    perDay: integer(env, 'PARSE_TASKS_PER_DAY', 20, 1, 10_000),
-    readMs: integer(env, 'PARSE_READ_TIMEOUT_S', 120, 1, 3600) * 1000,
-    writeMs: integer(env, 'PARSE_WRITE_TIMEOUT_S', 180, 1, 3600) * 1000,
-    narrateMs: integer(env, 'PARSE_NARRATE_TIMEOUT_S', 900, 1, 7200) * 1000,
-    workers: integer(env, 'PARSE_WORKERS', 2, 1, 32),
-    queueCheckSeconds: integer(env, 'PARSE_QUEUE_CHECK_S', 30, 1, 3600),
-    llm: modelService(env, 'LLM', 'gpt-4o-mini'),
-    tts: modelService(env, 'TTS', 'tts-1'),
-    crossrefBaseUrl: optionalAddress(env, 'CROSSREF_BASE_URL', 'https://api.crossref.org'),
-    crossrefMailto: text(env, 'CROSSREF_MAILTO', ''),
+    uploadMaxBytes: env.PARSE_UPLOAD_MAX_MB * 1024 * 1024,
+    openPerUser: env.PARSE_TASKS_OPEN_PER_USER,
+    perDay: env.PARSE_TASKS_PER_DAY,
+    readMs: env.PARSE_READ_TIMEOUT_S * 1000,
+    writeMs: env.PARSE_WRITE_TIMEOUT_S * 1000,
+    narrateMs: env.PARSE_NARRATE_TIMEOUT_S * 1000,
+    workers: env.PARSE_WORKERS,
+    queueCheckSeconds: env.PARSE_QUEUE_CHECK_S,
+    llm: modelService(env.LLM_BASE_URL, env.LLM_API_KEY, env.LLM_MODEL),
+    tts: modelService(env.TTS_BASE_URL, env.TTS_API_KEY, env.TTS_MODEL),
+    crossrefBaseUrl: withoutTrailingSlash(env.CROSSREF_BASE_URL),
+    crossrefMailto: env.CROSSREF_MAILTO ?? '',
   };
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(packageDir, 'data')));
-  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', `http://127.0.0.1:${port}`).replace(
-    /\/+$/,
-    '',
-  );
-  try {
-    new URL(publicBaseUrl);
-  } catch {
-    throw new SettingsError('PUBLIC_BASE_URL is not a valid address');
-  }
-  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
-  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 500, 600_000);
-  if (headersTimeoutMs > requestTimeoutMs) {
+/** Reads and checks every setting; a wrong one throws a SettingsError naming it. */
+export function loadSettings(source: Record<string, string | undefined> = process.env): Settings {
+  const env = readEnv(source);
+  if (env.HEADERS_TIMEOUT_MS > env.REQUEST_TIMEOUT_MS) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   }
   return {
-    port,
-    host: text(env, 'HOST', '127.0.0.1'),
-    dataDir,
-    databaseUrl: text(env, 'DATABASE_URL', ''),
-    publicBaseUrl,
-    webDir: path.resolve(text(env, 'WEB_DIR', path.join(packageDir, '..', 'app', 'dist'))),
-    seedDir: path.resolve(text(env, 'SEED_DIR', path.join(packageDir, 'seed'))),
-    corsOrigins: text(env, 'CORS_ORIGINS', '')
-      .split(',')
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(packageDir, 'data')),
+    databaseUrl: env.DATABASE_URL,
+    publicBaseUrl: withoutTrailingSlash(env.PUBLIC_BASE_URL ?? `http://127.0.0.1:${env.PORT}`),
+    webDir: path.resolve(env.WEB_DIR ?? path.join(packageDir, '..', 'app', 'dist')),
+    seedDir: path.resolve(env.SEED_DIR ?? path.join(packageDir, 'seed')),
+    corsOrigins: env.CORS_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     sms: sms(env),
-    smsDailyLimitPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 1_000_000),
-    smsDailyLimitPerClient: integer(env, 'SMS_DAILY_LIMIT_PER_CLIENT', 100, 1, 1_000_000),
-    smsDailyLimitGlobal: integer(env, 'SMS_DAILY_LIMIT_GLOBAL', 10_000, 1, 100_000_000),
-    otpSecret: secret(env),
-    requestTimeoutMs,
-    headersTimeoutMs,
-    uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', 120_000, 1000, 600_000),
-    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 5000, 1, 1_000_000),
-    hstsMaxAge: integer(env, 'HSTS_MAX_AGE', 0, 0, 100_000_000),
-    minFreeBytes: integer(env, 'HEALTH_MIN_FREE_MB', 64, 0, 1_000_000) * 1024 * 1024,
-    production: text(env, 'NODE_ENV', '') === 'production',
-    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
-    feedSize: integer(env, 'FEED_SIZE', 8, 1, 1000),
-    syntheticPapers: integer(env, 'SYNTHETIC_PAPERS', 0, 0, 100_000),
-    testControl: text(env, 'TEST_CONTROL', '0') === '1',
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    smsDailyLimitPerPhone: env.SMS_DAILY_LIMIT_PER_PHONE,
+    smsDailyLimitPerClient: env.SMS_DAILY_LIMIT_PER_CLIENT,
+    smsDailyLimitGlobal: env.SMS_DAILY_LIMIT_GLOBAL,
+    otpSecret: env.OTP_SECRET ?? '',
+    requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: env.HEADERS_TIMEOUT_MS,
+    uploadTimeoutMs: env.UPLOAD_TIMEOUT_MS,
+    keepAliveTimeoutMs: env.KEEP_ALIVE_TIMEOUT_MS,
+    maxConnections: env.MAX_CONNECTIONS,
+    hstsMaxAge: env.HSTS_MAX_AGE,
+    minFreeBytes: env.HEALTH_MIN_FREE_MB * 1024 * 1024,
+    production: env.NODE_ENV === 'production',
+    sessionIdleDays: env.SESSION_IDLE_DAYS,
+    feedSize: env.FEED_SIZE,
+    syntheticPapers: env.SYNTHETIC_PAPERS,
+    testControl: env.TEST_CONTROL === '1',
+    logLevel: env.LOG_LEVEL,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     imports: imports(env),
     parse: parseTasks(env),
   };

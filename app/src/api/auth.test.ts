@@ -213,11 +213,27 @@ describe('Auth account calls', () => {
   });
 
   it('signinWithOtp without a token on a signed-out device fails instead of returning', async () => {
-    routes['/api/signin-with-otp'] = { body: { error_code: 1, data: {} } };
-    await expect(Auth.instance.signinWithOtp('13800138000', '000000')).rejects.toThrow(
-      'User is not logged in.',
-    );
+    routes['/api/signin-with-otp'] = { body: { error_code: 1103, data: {} } };
+    const failure = Auth.instance.signinWithOtp('13800138000', '000000');
+    await expect(failure).rejects.toThrow('User is not logged in.');
+    // The failure still carries the server's reason, for the screen that says why.
+    await expect(failure).rejects.toMatchObject({ errorCode: 1103 });
+    await expect(failure).rejects.toBeInstanceOf(NotLoggedInError);
     expect(paths()).toEqual(['/api/signin-with-otp']);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a sent code', { error_code: 0, data: { resend_after_seconds: 60 } }, 60],
+    ['a refusal for asking too soon', { error_code: 1002, data: { resend_after_seconds: 12 } }, 12],
+    ['an answer that does not say', { error_code: 0, data: {} }, 0],
+    ['a broken value', { error_code: 0, data: { resend_after_seconds: '60' } }, 0],
+  ])('sendSmsOtp keeps the wait the server asks for after %s', async (_, body, wait) => {
+    routes['/api/send-sms-otp'] = { body };
+    await Auth.instance.sendSmsOtp('13800138000');
+    const after = Date.now();
+    expect(Auth.instance.resendWaitSeconds('13800138000', after)).toBe(wait);
+    expect(Auth.instance.resendWaitSeconds('13900139000', after)).toBe(0);
+    expect(Auth.instance.resendWaitSeconds('13800138000', after + wait * 1000)).toBe(0);
   });
 
   it('logoff sends the bearer in a "token" header, no Authorization and no body', async () => {

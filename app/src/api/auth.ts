@@ -58,6 +58,33 @@ export class NotLoggedInError extends Error {
   }
 }
 
+/**
+ * A sign-in the server refused: still "User is not logged in." to every caller that only
+ * asks whether a session came of it, with the server's reason for the screen that says why.
+ */
+export class SignInRefusedError extends NotLoggedInError {
+  constructor(
+    message: string,
+    readonly errorCode: number,
+  ) {
+    super(message);
+    this.name = 'SignInRefusedError';
+  }
+}
+
+/** The server's error codes for code requests and sign-ins that the screens tell apart. */
+export const OtpErrorCode = {
+  sendTooSoon: 1002,
+  sendLimitReached: 1003,
+  tooManyTries: 1103,
+} as const;
+
+/** Seconds the server asks a number to wait before its next code, if the answer says. */
+export function resendAfterSeconds(resp: ApiResp<JsonObject>): number | null {
+  const value = resp.data['resend_after_seconds'];
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
 /** The first "token" header value of an answer, if any. */
 function tokenOf(answer: ApiAnswer): string | null {
   return answer.headers.get('token')[0] ?? null;
@@ -83,6 +110,8 @@ export class Auth {
   private _preferenceStore: SecretStore | null = null;
   private _cachedToken: string | null = null;
   private _cachedUserInfo: UserInfo | null = null;
+  // Per number, when the server lets it ask for the next code (ms since the epoch).
+  private readonly _resendAt = new Map<string, number>();
 
   private constructor() {}
 
@@ -127,7 +156,16 @@ export class Auth {
       headers: { 'Content-Type': 'application/json' },
       query: { phone },
     });
-    return readApiResp(answer.data);
+    const resp = readApiResp(answer.data);
+    const wait = resendAfterSeconds(resp);
+    if (wait !== null) this._resendAt.set(phone, Date.now() + wait * 1000);
+    return resp;
+  }
+
+  /** Whole seconds until `phone` may ask for another code: 0 when nothing holds it back. */
+  resendWaitSeconds(phone: string, now: number = Date.now()): number {
+    const at = this._resendAt.get(phone);
+    return at === undefined ? 0 : Math.max(0, Math.ceil((at - now) / 1000));
   }
 
   async signinWithOtp(key: string, value: string): Promise<ApiResp<JsonObject>> {
@@ -140,7 +178,13 @@ export class Auth {
       QULogger.getLogger().d('signinWithOtp: the answer carries a session token');
       await this.updateAuthState(token);
     }
-    await this.getUserInfo();
+    try {
+      await this.getUserInfo();
+    } catch (error) {
+      if (token !== null || !(error instanceof NotLoggedInError)) throw error;
+      const code = isJsonObject(answer.data) ? answer.data['error_code'] : undefined;
+      throw new SignInRefusedError(error.message, typeof code === 'number' ? code : 0);
+    }
     return readApiResp(answer.data);
   }
 

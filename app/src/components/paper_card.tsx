@@ -103,12 +103,30 @@ async function playThisPaper(audioInfo: AudioInfo, paperId: string): Promise<voi
   locate(PlayListController).scrollToCurrentAudioItem();
 }
 
-function NowPlayingMark() {
+/**
+ * The card's play control: "播放此篇" with the play icon, or the now-playing mark in its
+ * place while the card's paper is the player's.
+ */
+export function PaperPlayControl({
+  isPlaying,
+  onPlay,
+}: {
+  isPlaying: boolean;
+  onPlay: () => void;
+}) {
+  if (isPlaying) {
+    return (
+      <span className="paper-card__now-playing">
+        正在播放
+        <Icon icon={playCircle} />
+      </span>
+    );
+  }
   return (
-    <span className="paper-card__now-playing">
-      正在播放
+    <button type="button" className="paper-card__play" onClick={onPlay}>
+      播放此篇
       <Icon icon={playCircle} />
-    </span>
+    </button>
   );
 }
 
@@ -116,21 +134,12 @@ function NowPlayingMark() {
 export function PaperCard(props: PaperCardProps) {
   const { title, translatedTitle, onTap, isPlaying, trailingButton, actions } = props;
 
-  let trailing: ReactNode;
-  if (trailingButton !== undefined) trailing = trailingButton;
-  else if (isPlaying) trailing = <NowPlayingMark />;
-  else {
-    trailing = (
-      <button
-        type="button"
-        className="paper-card__play"
-        onClick={() => void playThisPaper(props.audioInfo, props.paperId)}
-      >
-        播放此篇
-        <Icon icon={playCircle} />
-      </button>
-    );
-  }
+  const trailing = trailingButton ?? (
+    <PaperPlayControl
+      isPlaying={isPlaying}
+      onPlay={() => void playThisPaper(props.audioInfo, props.paperId)}
+    />
+  );
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (onTap && (event.key === 'Enter' || event.key === ' ')) {

@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import './rounded_filled_pinput.css';
 
 export interface FilledRoundedPinPutProps {
@@ -9,6 +9,8 @@ export interface FilledRoundedPinPutProps {
   onChanged?: (code: string) => void;
   /** Read out by screen readers. */
   label?: string;
+  /** The real input, for a screen that puts the focus in it. */
+  inputRef?: RefObject<HTMLInputElement | null>;
 }
 
 /** What the field holds after a change: digits only, at most `length` of them. */
@@ -25,6 +27,7 @@ export function FilledRoundedPinPut({
   onCompleted,
   onChanged,
   label,
+  inputRef,
 }: FilledRoundedPinPutProps) {
   const [code, setCode] = useState('');
   const [focused, setFocused] = useState(false);
@@ -56,7 +59,10 @@ export function FilledRoundedPinPut({
         ))}
       </div>
       <input
-        ref={input}
+        ref={(element) => {
+          input.current = element;
+          if (inputRef) inputRef.current = element;
+        }}
         className="varnel-pinput__input"
         aria-label={label}
         type="text"

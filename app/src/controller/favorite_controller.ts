@@ -13,7 +13,7 @@ export interface ConfirmDialog {
 
 export interface ActionPanelRow {
   title: string;
-  icon: 'trash';
+  icon: 'trash' | 'heart' | 'heartDislike';
   destructive: boolean;
   /** Runs after the panel has closed, with the panel's own view position. */
   onSelected: (context: FavoriteViewContext) => void;

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addPapersToFavorite, removePapersFromFavorite } from '../api/favorite';
 import { createParsingTask, deleteParsingTask, getParsingTasks } from '../api/paper';
+import { aPaper } from '../model/paper_fixtures';
+import { FakeDurationProbe, durationProbe } from '../platform/duration_probe';
+import { FakeToaster, toaster } from '../platform/toast';
 import { AudioStorageURI } from '../model/paper_info';
 import { type ParseTaskStatus, UserPaper } from '../model/user_paper';
 import { ManualTimers } from '../platform/http_transport';
@@ -8,6 +12,10 @@ import { setupServiceLocator } from '../service_locator';
 import type { ActionPanelRow, FavoriteViewContext } from './favorite_controller';
 import { POLL_INTERVAL_MS, UploadAndParseController } from './upload_and_parse_controller';
 
+vi.mock('../api/favorite', () => ({
+  addPapersToFavorite: vi.fn(),
+  removePapersFromFavorite: vi.fn(),
+}));
 vi.mock('../api/paper', () => ({
   createParsingTask: vi.fn(),
   deleteParsingTask: vi.fn(),
@@ -138,5 +146,65 @@ describe('UploadAndParseController', () => {
     expect(rows.map((r) => [r.title, r.destructive])).toEqual([['删除', true]]);
     await controller.removePaper(context, 't-1');
     expect(remove.mock.calls.map((c) => c[0])).toEqual(deleted);
+  });
+
+  const finished = (id: string, inFavorite: boolean, audio = `https://a.test/${id}.mp3`) =>
+    new UserPaper({
+      id,
+      title: id,
+      abstract: '',
+      audioStorageUri: new AudioStorageURI(audio, ''),
+      status: 'done',
+      paper: aPaper({ id: `paper-${id}`, inFavorite }),
+    });
+
+  it.each<[string, UserPaper, string[]]>([
+    ['a finished paper not kept', finished('a', false), ['加入收藏', '删除']],
+    ['a finished favorite', finished('a', true), ['移除收藏', '删除']],
+    ['an unfinished task', task('a', 'narrating'), ['删除']],
+  ])('offers the favorite row for %s, then delete', async (_, paper, titles) => {
+    const controller = new UploadAndParseController(new ManualTimers());
+    let rows: readonly ActionPanelRow[] = [];
+    await controller.handleActionsPressed(
+      { confirm: async () => false, presentActionPanel: async (r) => void (rows = r) },
+      paper,
+    );
+    expect(rows.map((r) => r.title)).toEqual(titles);
+  });
+
+  it.each<[boolean, string]>([
+    [true, '已加入收藏'],
+    [false, '已移除收藏'],
+  ])('sets the favorite (%s) on the paper, says so and reads the list again', async (on, said) => {
+    const toasts = new FakeToaster();
+    toaster.override(toasts);
+    const controller = new UploadAndParseController(new ManualTimers());
+    tasks.mockResolvedValue([finished('a', on)]);
+    await controller.setFavorite(finished('a', !on), on);
+    const call = on ? vi.mocked(addPapersToFavorite) : vi.mocked(removePapersFromFavorite);
+    expect(call).toHaveBeenCalledWith(['paper-a']);
+    expect(toasts.messages).toEqual([said]);
+    expect(controller.userPapers.value[0]?.paper?.inFavorite).toBe(on);
+    toaster.reset();
+  });
+
+  it('reads each finished narration’s length once, and again later when it could not', async () => {
+    const probe = new FakeDurationProbe();
+    durationProbe.override(probe);
+    probe.durations.set('https://a.test/a.mp3', 186_000_000);
+    const controller = new UploadAndParseController(new ManualTimers());
+    tasks.mockResolvedValue([finished('a', false), finished('b', false), task('c', 'queued')]);
+    await controller.refresh();
+    await settle();
+    expect([...controller.durations.value]).toEqual([['https://a.test/a.mp3', 186_000_000]]);
+    await controller.refresh();
+    await settle();
+    // The length of a is known; b could not be read and is asked for again.
+    expect(probe.asked).toEqual([
+      'https://a.test/a.mp3',
+      'https://a.test/b.mp3',
+      'https://a.test/b.mp3',
+    ]);
+    durationProbe.reset();
   });
 });

@@ -5,12 +5,15 @@ import {
   type ParsingTaskAnswer,
   type ParsingTaskForm,
 } from '../api/paper';
+import { addPapersToFavorite, removePapersFromFavorite } from '../api/favorite';
+import type { TimeSpan } from '../model/audio_player';
 import type { UserPaper } from '../model/user_paper';
+import { durationProbe } from '../platform/duration_probe';
 import { systemTimers, type Timers } from '../platform/http_transport';
 import { toaster } from '../platform/toast';
 import { QULogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';
-import type { FavoriteViewContext } from './favorite_controller';
+import type { ActionPanelRow, FavoriteViewContext } from './favorite_controller';
 
 /** The view position the upload sheet rises over. */
 export interface UploadSheetContext {
@@ -23,6 +26,9 @@ export const POLL_INTERVAL_MS = 3000;
 
 export class UploadAndParseController {
   readonly userPapers = new ObservableValue<readonly UserPaper[]>([]);
+  /** The length of each finished narration, by its address, once it has been read. */
+  readonly durations = new ObservableValue<ReadonlyMap<string, TimeSpan>>(new Map());
+  private readonly _probed = new Set<string>();
   private _watchers = 0;
   private _timer: unknown = null;
 
@@ -38,8 +44,29 @@ export class UploadAndParseController {
     this._cancelPoll();
     try {
       this.userPapers.value = await getParsingTasks();
+      this._readDurations();
     } finally {
       this._schedulePoll();
+    }
+  }
+
+  /** Reads the length of every finished narration not read yet, each once. */
+  private _readDurations(): void {
+    for (const paper of this.userPapers.value) {
+      const url = paper.audioStorageUri.zhCN;
+      if (paper.status !== 'done' || url === '' || this._probed.has(url)) continue;
+      this._probed.add(url);
+      void durationProbe
+        .get()
+        .durationOf(url)
+        .then((duration) => {
+          if (duration === null) {
+            // Not readable now (offline, say): the next reading of the list tries again.
+            this._probed.delete(url);
+            return;
+          }
+          this.durations.value = new Map([...this.durations.value, [url, duration]]);
+        });
     }
   }
 
@@ -82,9 +109,44 @@ export class UploadAndParseController {
     await this.refresh();
   }
 
-  /** The card's "more" control: the action panel with the delete row, as in the library. */
+  /** Adds a finished paper to the favorites or takes it out, then reads the list again. */
+  async setFavorite(paper: UserPaper, favorite: boolean): Promise<void> {
+    const paperId = paper.paper?.id;
+    if (paperId === undefined) return;
+    if (favorite) await addPapersToFavorite([paperId]);
+    else await removePapersFromFavorite([paperId]);
+    toaster.get().show({ message: favorite ? '已加入收藏' : '已移除收藏', position: 'bottom' });
+    await this.refresh();
+  }
+
+  private _favoriteRow(paper: UserPaper): ActionPanelRow[] {
+    if (paper.status !== 'done' || paper.paper === null) return [];
+    const favorite = !paper.paper.inFavorite;
+    return [
+      {
+        title: favorite ? '加入收藏' : '移除收藏',
+        icon: favorite ? 'heart' : 'heartDislike',
+        destructive: false,
+        onSelected: () => {
+          this.setFavorite(paper, favorite).catch((error: unknown) => {
+            QULogger.getLogger().e('Changing a favorite failed', error);
+            toaster.get().show({
+              message: favorite ? '收藏失败，请稍后重试' : '移除失败',
+              position: 'bottom',
+            });
+          });
+        },
+      },
+    ];
+  }
+
+  /**
+   * The card's "more" control: the action panel as in the library, with the favorite row for a
+   * finished paper and the delete row.
+   */
   async handleActionsPressed(context: FavoriteViewContext, paper: UserPaper): Promise<void> {
     await context.presentActionPanel([
+      ...this._favoriteRow(paper),
       {
         title: '删除',
         icon: 'trash',

@@ -21,6 +21,12 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** A send's outcome, with the seconds until the number may ask again when that is known. */
+export interface SendResult {
+  code: ErrorCodeValue;
+  resendAfterSeconds?: number;
+}
+
 export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue };
 
 export function createOtpService(
@@ -32,8 +38,8 @@ export function createOtpService(
 ) {
   return {
     /** Sends a fresh code; answers 0 or the reason for refusing. */
-    async send(phone: string, client: string, now: number): Promise<ErrorCodeValue> {
-      if (!isMainlandMobile(phone)) return ErrorCode.invalidPhone;
+    async send(phone: string, client: string, now: number): Promise<SendResult> {
+      if (!isMainlandMobile(phone)) return { code: ErrorCode.invalidPhone };
       const code = generateCode();
       const salt = randomBytes(16).toString('hex');
       const claim = await repo.claimSend(
@@ -50,17 +56,21 @@ export function createOtpService(
         now - DAY_MS,
         RESEND_INTERVAL_MS,
       );
-      if (claim === 'limit') return ErrorCode.sendLimitReached;
-      if (claim === 'too-soon') return ErrorCode.sendTooSoon;
+      if (claim === 'limit') return { code: ErrorCode.sendLimitReached };
+      if (claim === 'too-soon') {
+        const sentAt = (await repo.sentAt(phone)) ?? now;
+        const waitMs = Math.max(0, sentAt + RESEND_INTERVAL_MS - now);
+        return { code: ErrorCode.sendTooSoon, resendAfterSeconds: Math.ceil(waitMs / 1000) };
+      }
       try {
         await sender.send(phone, code);
       } catch (err) {
         // A code nobody received must not block the user's next try for a minute.
         await repo.discard(phone);
         onDeliveryError(err);
-        return ErrorCode.smsDeliveryFailed;
+        return { code: ErrorCode.smsDeliveryFailed };
       }
-      return ErrorCode.ok;
+      return { code: ErrorCode.ok, resendAfterSeconds: RESEND_INTERVAL_MS / 1000 };
     },
 
     /** Checks a code; a right code is spent, every try counts towards the limit. */

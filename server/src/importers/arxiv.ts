@@ -1,6 +1,14 @@
 import { XMLParser } from 'fast-xml-parser';
 import { FetchError, type PoliteClient } from './polite_client.js';
-import { asObject, bareDoi, oneLine, type ReadRecord } from './record.js';
+import {
+  asObject,
+  bareDoi,
+  entityDecoder,
+  isCalendarDate,
+  markupText,
+  oneLine,
+  type ReadRecord,
+} from './record.js';
 
 /** arXiv's own category names ("cs.AI", "q-fin.TR", "hep-th"). */
 export const ARXIV_CATEGORY_PATTERN = /^[a-z][a-z-]*(?:\.[A-Za-z][A-Za-z-]*)?$/;
@@ -20,6 +28,9 @@ const parser = new XMLParser({
   // Identifiers such as 2401.01230 would otherwise become numbers and lose their last zero.
   parseTagValue: false,
   isArray: (name) => ['entry', 'author', 'category', 'link'].includes(name),
+  entityDecoder: entityDecoder(),
+  // Titles and abstracts may hold elements (<b>, MathML); they are read as marked-up text.
+  stopNodes: ['*.title', '*.summary'],
 });
 
 type Node = Record<string, unknown>;
@@ -44,10 +55,18 @@ function readEntry(entry: Node): ReadRecord {
   const idUrl = text(entry.id).trim();
   const arxivId = ABS_ID.exec(idUrl)?.[1];
   if (arxivId === undefined) return { incomplete: `an entry without an arXiv identifier` };
-  const title = oneLine(text(entry.title));
-  const abstract = oneLine(text(entry.summary));
-  const published = /^(\d{4})-(\d{2})/.exec(text(entry.published).trim());
-  if (title === '' || abstract === '' || published === null) {
+  const title = markupText(text(entry.title));
+  const abstract = markupText(text(entry.summary));
+  const published = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(entry.published).trim());
+  const [year, month, day] = (published ?? []).slice(1).map(Number);
+  if (
+    title === '' ||
+    abstract === '' ||
+    year === undefined ||
+    month === undefined ||
+    day === undefined ||
+    !isCalendarDate(year, month, day)
+  ) {
     return { incomplete: `arXiv ${arxivId} lacks a title, abstract or date` };
   }
   const primary = text(node(entry.primary_category)?.term);
@@ -64,8 +83,8 @@ function readEntry(entry: Node): ReadRecord {
       .filter((name) => name !== ''),
     publicationName: 'arXiv',
     type: 'preprint',
-    year: Number(published[1]),
-    month: Number(published[2]),
+    year,
+    month,
     // A journal's DOI when the authors gave one, else the one arXiv registers for the paper.
     doi: bareDoi(text(entry.doi)) || arxivDoi(arxivId),
     abstract,

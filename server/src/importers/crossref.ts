@@ -1,6 +1,12 @@
-import { XMLParser } from 'fast-xml-parser';
 import { FetchError, type PoliteClient } from './polite_client.js';
-import { asObject, bareDoi, oneLine, type ReadRecord } from './record.js';
+import {
+  asObject,
+  bareDoi,
+  isCalendarDate,
+  markupText,
+  oneLine,
+  type ReadRecord,
+} from './record.js';
 
 export const ISSN_PATTERN = /^\d{4}-\d{3}[\dX]$/;
 
@@ -23,49 +29,17 @@ function str(value: unknown): string {
   return typeof value === 'string' ? oneLine(value) : '';
 }
 
-const jats = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  parseTagValue: false,
-  trimValues: false,
-});
-
-function jatsText(nodes: unknown): string {
-  return list(nodes)
-    .map((n) => {
-      const entry = object(n);
-      if (entry === undefined) return '';
-      const inner = entry['#text'];
-      if (typeof inner === 'string' || typeof inner === 'number') return String(inner);
-      // The heading ("Abstract") is no part of the abstract.
-      if ('title' in entry) return ' ';
-      return Object.entries(entry)
-        .filter(([key]) => key !== ':@')
-        .map(([, children]) => ` ${jatsText(children)} `)
-        .join('');
-    })
-    .join('');
-}
-
-/** Crossref gives abstracts as JATS XML ("<jats:p>…</jats:p>"); the narration wants the words. */
-export function abstractText(value: string): string {
-  try {
-    return oneLine(jatsText(jats.parse(`<abstract>${value}</abstract>`)));
-  } catch {
-    return oneLine(value.replace(/<[^>]*>/g, ' '));
-  }
-}
-
 // "published" is Crossref's earliest of print and online; older records may lack it.
 const DATE_FIELDS = ['published', 'published-print', 'published-online', 'issued', 'created'];
 
 function yearMonth(work: Json): { year: number; month: number } | undefined {
   for (const field of DATE_FIELDS) {
-    const parts = list(list(object(work[field])?.['date-parts'])[0]);
-    const [year, month] = parts;
-    if (typeof year === 'number' && Number.isInteger(year) && year >= 1000 && year <= 9999) {
-      const m = typeof month === 'number' && month >= 1 && month <= 12 ? month : 1;
+    const [year, month, day] = list(list(object(work[field])?.['date-parts'])[0]);
+    if (typeof year !== 'number') continue;
+    // Only a year: January. A date that names no day of the calendar is no date.
+    const m = month === undefined ? 1 : month;
+    const d = day === undefined ? 1 : day;
+    if (typeof m === 'number' && typeof d === 'number' && isCalendarDate(year, m, d)) {
       return { year, month: m };
     }
   }
@@ -84,8 +58,12 @@ function readWork(value: unknown): ReadRecord {
   if (work === undefined) return { incomplete: 'a work that is not an object' };
   const doi = bareDoi(str(work.DOI));
   if (doi === '') return { incomplete: 'a work without a DOI' };
-  const title = texts(work.title)[0] ?? '';
-  const abstract = typeof work.abstract === 'string' ? abstractText(work.abstract) : '';
+  const title =
+    list(work.title)
+      .filter((v): v is string => typeof v === 'string')
+      .map(markupText)
+      .find((v) => v !== '') ?? '';
+  const abstract = typeof work.abstract === 'string' ? markupText(work.abstract) : '';
   const date = yearMonth(work);
   if (title === '' || abstract === '' || date === undefined) {
     return { incomplete: `${doi} lacks a title, abstract or date` };

@@ -1,6 +1,6 @@
 import type { PaperText } from './read.js';
 import { ReadRefusal } from './read.js';
-import { abstractText } from '../importers/crossref.js';
+import { markupText } from '../importers/record.js';
 
 /** Crossref's REST API: what it knows of a DOI. */
 export interface CrossrefClient {
@@ -54,7 +54,7 @@ export function workToPaper(doi: string, message: Record<string, unknown>): Pape
     unknown?,
     unknown?,
   ];
-  const abstract = typeof message.abstract === 'string' ? abstractText(message.abstract) : '';
+  const abstract = typeof message.abstract === 'string' ? markupText(message.abstract) : '';
   if (title === '') throw new ReadRefusal('该DOI的记录中没有标题，无法生成解读');
   // A DOI alone gives us no right to the paper's text: its abstract is all we may narrate.
   if (abstract === '') {

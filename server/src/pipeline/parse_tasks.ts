@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
-import type { ParseTaskRepository, ParseTaskRow } from '../store/parse_tasks.js';
+import {
+  type LimitReached,
+  limitOf,
+  type ParseTaskRepository,
+  type ParseTaskRow,
+} from '../store/parse_tasks.js';
 import type { PapersTable, ParseTaskStatus } from '../store/schema.js';
 import type { CrossrefClient } from './crossref.js';
 import { narrateScript, type SpeechSynthesizer, type VoiceId, isVoiceId } from './narrate.js';
@@ -72,6 +77,8 @@ export function createParseTasks(deps: ParseTaskDeps) {
     timeoutMs: limits.readMs + limits.writeMs + limits.narrateMs + 5_000,
     concurrency: limits.workers,
   };
+
+  const dayAgo = () => now() - 24 * 60 * 60_000;
 
   async function removeFile(file: string): Promise<void> {
     await fs.rm(file, { force: true }).catch((err: unknown) => deps.onError(err, 'removing'));
@@ -186,20 +193,20 @@ export function createParseTasks(deps: ParseTaskDeps) {
     },
 
     /** Why the user may not start another task now, if so. */
-    async limitReached(userId: string): Promise<'open' | 'daily' | undefined> {
-      const counts = await tasks.counts(userId, now() - 24 * 60 * 60_000);
-      if (counts.unfinished >= limits.openPerUser) return 'open';
-      if (counts.recent >= limits.perDay) return 'daily';
-      return undefined;
+    async limitReached(userId: string): Promise<LimitReached | undefined> {
+      return limitOf(await tasks.counts(userId, dayAgo()), limits);
     },
 
-    /** Stores the task and queues its job; `upload` is a file already under uploadsDir. */
+    /**
+     * Stores the task and queues its job, unless the user reached a limit meanwhile (checked
+     * again here, in the same step as the insert); `upload` is a file already under uploadsDir.
+     */
     async submit(
       userId: string,
       input: { doi: string } | { fileName: string; upload: string },
       language: string,
       voices: readonly VoiceId[],
-    ): Promise<ParseTaskRow> {
+    ): Promise<{ row: ParseTaskRow } | { limit: LimitReached }> {
       const at = now();
       const row: ParseTaskRow = {
         id: randomUUID(),
@@ -218,14 +225,15 @@ export function createParseTasks(deps: ParseTaskDeps) {
         created_at: at,
         updated_at: at,
       };
-      await tasks.insert(row);
+      const limit = await tasks.insertWithinLimits(row, limits, dayAgo());
+      if (limit !== undefined) return { limit };
       try {
         await deps.queue.send(kind, { task_id: row.id });
       } catch (err) {
         await tasks.remove(row.id, userId);
         throw err;
       }
-      return row;
+      return { row };
     },
 
     async list(userId: string, publicBaseUrl: string, favorites: ReadonlySet<string>) {

@@ -1,12 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import pino from 'pino';
 
-// A mainland mobile number anywhere in a text, not as part of a longer run of digits.
-const MOBILE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
+// A mainland mobile number anywhere in a text, not as part of a longer run of digits: eleven
+// digits, maybe split by spaces or hyphens, maybe after the country code (+86, 86).
+const MOBILE = /(?<!\d)((?:\+?86[ -]?)?)(1[3-9](?:[ -]?\d){9})(?![\d])/g;
 
 /** Masks every mainland mobile number in a text: 13800138000 becomes 138****8000. */
 export function maskPhone(text: string): string {
-  return text.replace(MOBILE, '$1****$2');
+  return text.replace(MOBILE, (_, prefix: string, number: string) => {
+    const digits = number.replace(/[ -]/g, '');
+    return `${prefix}${digits.slice(0, 3)}****${digits.slice(7)}`;
+  });
 }
 
 /**

@@ -5,7 +5,9 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import pino from 'pino';
+import { createRequire } from 'node:module';
+import pino, { type DestinationStream } from 'pino';
+import type PinoPretty from 'pino-pretty';
 import { serializeError, serializeRequest } from './log_privacy.js';
 
 /**
@@ -44,14 +46,22 @@ class RequestLog extends LogController {
 /** Pino options of the caller's own (a test's stream), or false for no logging. */
 export type LoggerChoice = boolean | Record<string, unknown>;
 
+/** Coloured lines for a developer's terminal; loaded only then, JSON being the rule elsewhere. */
+function prettyLines(): DestinationStream {
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
+  return pretty({ translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+}
+
 /**
- * The framework's logging options: JSON lines at `level` with the serializers above. Standard
- * output is written by pino's own buffered destination whenever 4 KB have gathered and at least
- * every half second; it also writes what is pending when the process exits.
+ * The framework's logging options: JSON lines at `level` with the serializers above, or, outside
+ * production with standard output on a terminal, readable lines. JSON is written by pino's own
+ * buffered destination whenever 4 KB have gathered and at least every half second; it also
+ * writes what is pending when the process exits.
  */
 export function loggingOptions(
   level: string,
   choice: LoggerChoice = true,
+  production = false,
 ): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   const logController = new RequestLog();
   if (choice === false) return { logger: false, logController };
@@ -59,7 +69,9 @@ export function loggingOptions(
   const stream =
     'stream' in own
       ? undefined
-      : pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 500 });
+      : !production && process.stdout.isTTY
+        ? prettyLines()
+        : pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 500 });
   return {
     logger: {
       level,

@@ -8,9 +8,11 @@ import { answers } from '../schemas.js';
 
 const noData = answers(Type.Object({}));
 
+// "resend_after_seconds": how long the number must wait before asking again, on a sent
+// code and on a refusal for asking too soon; older apps ignore it.
 const sendSchema = {
   querystring: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
-  response: noData,
+  response: answers(Type.Object({ resend_after_seconds: Type.Optional(Type.Integer()) })),
 };
 
 const signinSchema = {
@@ -39,7 +41,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const result = await services.otp.send(request.query.phone, request.ip, services.now());
-      return result === ErrorCode.ok ? ok() : refused(result);
+      const data =
+        result.resendAfterSeconds === undefined
+          ? {}
+          : { resend_after_seconds: result.resendAfterSeconds };
+      return { error_code: result.code, data };
     },
   );
 

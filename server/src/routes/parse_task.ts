@@ -19,6 +19,7 @@ import {
   NO_TEXT_MESSAGE,
 } from '../pipeline/read.js';
 import { requireUser } from '../plugins/authenticate.js';
+import type { LimitReached } from '../store/parse_tasks.js';
 import { answers, PaperJson } from '../schemas.js';
 
 const LANGUAGES = new Set(['zh-CN']);
@@ -94,16 +95,9 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!request.isMultipart()) {
           throw new Refusal(ErrorCode.parseNoSource, '请以表单上传文献文件或DOI');
         }
+        // Refused before the upload streams; checked again as the task is stored.
         const limit = await services.parseTasks.limitReached(request.userId);
-        if (limit === 'open') {
-          throw new Refusal(
-            ErrorCode.parseTooManyOpen,
-            `最多同时进行${parse.openPerUser}个解读任务，请等待当前任务完成`,
-          );
-        }
-        if (limit === 'daily') {
-          throw new Refusal(ErrorCode.parseDailyLimit, `每天最多提交${parse.perDay}个解读任务`);
-        }
+        if (limit !== undefined) throw limitRefusal(limit);
         for await (const part of request.parts()) {
           if (part.type === 'field') {
             if (typeof part.value === 'string') {
@@ -154,6 +148,15 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  function limitRefusal(limit: LimitReached): Refusal {
+    return limit === 'open'
+      ? new Refusal(
+          ErrorCode.parseTooManyOpen,
+          `最多同时进行${parse.openPerUser}个解读任务，请等待当前任务完成`,
+        )
+      : new Refusal(ErrorCode.parseDailyLimit, `每天最多提交${parse.perDay}个解读任务`);
+  }
+
   async function accept(
     userId: string,
     fields: ReadonlyMap<string, string[]>,
@@ -165,7 +168,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const voices = readVoices(fields.get('voices') ?? []);
     const typedDoi = fields.get('doi')?.[0]?.trim() ?? '';
-    let row;
+    let stored;
     if (upload !== undefined) {
       const file = path.join(folder, upload.stored);
       const handle = await fs.open(file);
@@ -177,7 +180,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!looksLike(upload.kind, head.subarray(0, bytesRead))) {
         throw new Refusal(ErrorCode.parseUnsupportedType, '文件内容与扩展名不符，请检查文件');
       }
-      row = await services.parseTasks.submit(
+      stored = await services.parseTasks.submit(
         userId,
         { fileName: upload.fileName, upload: upload.stored },
         language,
@@ -188,11 +191,12 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (doi === undefined) {
         throw new Refusal(ErrorCode.parseBadDoi, 'DOI格式不正确，应形如 10.1000/xyz123');
       }
-      row = await services.parseTasks.submit(userId, { doi }, language, voices);
+      stored = await services.parseTasks.submit(userId, { doi }, language, voices);
     } else {
       throw new Refusal(ErrorCode.parseNoSource, '请填写DOI或选择文件');
     }
-    return toTaskJson(row, undefined, services.settings.publicBaseUrl, new Set());
+    if ('limit' in stored) throw limitRefusal(stored.limit);
+    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set());
   }
 
   app.post(

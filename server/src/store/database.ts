@@ -3,9 +3,12 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations.js';
+import { holdShared } from './holders.js';
+import { executedMigrations, migrateToLatest } from './migrations.js';
+import { SECRET_FILE } from '../auth/otp_secret.js';
 import {
   checkSqliteFile,
+  describePostgres,
   postgresOpenError,
   prepareSqliteFile,
   sqliteOpenError,
@@ -31,6 +34,40 @@ export interface StoreOptions {
    * administrator ending it). The pool drops it and opens a new one for the next query.
    */
   onConnectionError?: (err: Error) => void;
+  /** Hears which migrations ran, if any. */
+  onMigrated?: (names: string[]) => void;
+}
+
+/** Things of the data folder that only a database already in use leaves there. */
+function traceOfEarlierDatabase(dataDir: string): string | undefined {
+  if (fs.existsSync(path.join(dataDir, SECRET_FILE))) return path.join(dataDir, SECRET_FILE);
+  const audio = path.join(dataDir, 'audio');
+  try {
+    if (fs.readdirSync(audio).length > 0) return audio;
+  } catch {
+    // no narrations yet
+  }
+  return undefined;
+}
+
+/**
+ * Refuses a database without tables beside a data folder that has been in use: what a plain copy
+ * of a running SQLite file leaves (its rows still in the WAL file), or an address naming the
+ * wrong database. Starting would hide every account and paper behind an empty catalogue.
+ */
+async function refuseEmptyBesideData(
+  db: Kysely<unknown>,
+  where: string,
+  dataDir: string,
+): Promise<void> {
+  const trace = traceOfEarlierDatabase(dataDir);
+  if (trace === undefined || (await executedMigrations(db)).length > 0) return;
+  throw new StoreOpenError(
+    `Database ${where} has no tables, but ${trace} belongs to a database used before ` +
+      '(a copy of a running database without its WAL file, or the wrong database?). ' +
+      'Restore the database from a backup (npm run admin -w server -- restore <file>), ' +
+      `or move ${path.join(dataDir, 'audio')} and ${SECRET_FILE} away to start with an empty database.`,
+  );
 }
 
 /** Opens and checks the database file; a file that cannot serve is refused with what to do. */
@@ -132,20 +169,47 @@ function cannotConnect(err: unknown): boolean {
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const dialect: Dialect = options.databaseUrl === '' ? 'sqlite' : 'postgres';
-  const db =
-    dialect === 'sqlite'
-      ? openSqlite(options.dataDir)
-      : openPostgres(options.databaseUrl, options.onConnectionError ?? (() => undefined));
-  try {
-    await migrateToLatest(db as Kysely<unknown>, dialect);
-  } catch (err) {
-    await db.destroy();
-    throw dialect === 'postgres' && cannotConnect(err)
+  const onConnectionError = options.onConnectionError ?? (() => undefined);
+  const cannotOpen = (err: unknown) =>
+    dialect === 'postgres' && cannotConnect(err)
       ? postgresOpenError(
           err instanceof Error && err.cause !== undefined ? err.cause : err,
           options.databaseUrl,
         )
       : err;
+  let hold;
+  try {
+    hold = await holdShared(options, onConnectionError);
+  } catch (err) {
+    throw cannotOpen(err);
   }
-  return { db, close: () => db.destroy() };
+  let db: Kysely<Database> | undefined;
+  try {
+    db =
+      dialect === 'sqlite'
+        ? openSqlite(options.dataDir)
+        : openPostgres(options.databaseUrl, onConnectionError);
+    const where =
+      dialect === 'sqlite'
+        ? path.join(options.dataDir, 'varnel.db')
+        : describePostgres(options.databaseUrl);
+    await refuseEmptyBesideData(db as Kysely<unknown>, where, options.dataDir);
+    const ran = await migrateToLatest(db as Kysely<unknown>, dialect);
+    options.onMigrated?.(ran);
+  } catch (err) {
+    await db?.destroy();
+    await hold.release();
+    throw cannotOpen(err);
+  }
+  const opened = db;
+  return {
+    db: opened,
+    close: async () => {
+      try {
+        await opened.destroy();
+      } finally {
+        await hold.release();
+      }
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './database.js';
+import { StoreOpenError } from './open_checks.js';
 
 // Versioned, append-only: a released migration is never edited, a change gets a new entry.
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -233,14 +234,33 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; the migrator's lock lets several servers start at once. */
-export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+export const MIGRATION_TABLE = 'schema_migrations';
+
+/** The migrations this version of the server knows, in order. */
+export function migrationNames(dialect: Dialect): string[] {
+  return Object.keys(migrations(dialect)).sort();
+}
+
+/**
+ * Brings the schema up to date; the migrator's lock lets several servers start at once.
+ * Returns the names of the migrations it ran.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: new InCodeProvider(dialect),
-    migrationTableName: 'schema_migrations',
+    migrationTableName: MIGRATION_TABLE,
     migrationLockTableName: 'schema_migrations_lock',
   });
+  const known = new Set(migrationNames(dialect));
+  const newer = (await executedMigrations(db)).filter((name) => !known.has(name));
+  if (newer.length > 0) {
+    // A newer server's schema may mean something this one cannot tell.
+    throw new StoreOpenError(
+      `The database was migrated by a newer version of the server (${newer.join(', ')}); ` +
+        'run that version, or restore a backup made with this one.',
+    );
+  }
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
@@ -250,4 +270,15 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
       cause: error,
     });
   }
+  return (results ?? []).map((r) => r.migrationName);
+}
+
+/** Names of the migrations recorded in the database; none when it was never migrated. */
+export async function executedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === MIGRATION_TABLE)) return [];
+  const rows = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(
+    db,
+  );
+  return rows.rows.map((r) => r.name);
 }

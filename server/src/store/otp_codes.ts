@@ -124,6 +124,16 @@ export function createOtpRepository(db: Kysely<Database>) {
       return result.numUpdatedRows > 0n;
     },
 
+    /** When the number's last code was sent, if one is on record. */
+    async sentAt(phone: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('otp_codes')
+        .select('sent_at')
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      return row?.sent_at;
+    },
+
     async discard(phone: string): Promise<void> {
       await db.deleteFrom('otp_codes').where('phone', '=', phone).execute();
     },

@@ -5,15 +5,71 @@ export type ParseTaskRow = ParseTasksTable;
 
 const UNFINISHED: readonly ParseTaskStatus[] = ['queued', 'reading', 'writing', 'narrating'];
 
+/** Tasks of the user not yet ended, and tasks the user started since `since`. */
+async function countsOf(
+  db: Kysely<Database>,
+  userId: string,
+  since: number,
+): Promise<{ unfinished: number; recent: number }> {
+  const count = (eb: ExpressionBuilder<Database, keyof Database>) =>
+    eb.fn.countAll<number | string>().as('n');
+  const unfinished = await db
+    .selectFrom('parse_tasks')
+    .select(count)
+    .where('user_id', '=', userId)
+    .where('status', 'in', UNFINISHED)
+    .executeTakeFirstOrThrow();
+  const recent = await db
+    .selectFrom('parse_task_starts')
+    .select(count)
+    .where('user_id', '=', userId)
+    .where('started_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { unfinished: Number(unfinished.n), recent: Number(recent.n) };
+}
+
+export interface TaskLimits {
+  openPerUser: number;
+  perDay: number;
+}
+
+export type LimitReached = 'open' | 'daily';
+
+export function limitOf(
+  counts: { unfinished: number; recent: number },
+  limits: TaskLimits,
+): LimitReached | undefined {
+  if (counts.unfinished >= limits.openPerUser) return 'open';
+  if (counts.recent >= limits.perDay) return 'daily';
+  return undefined;
+}
+
 export function createParseTaskRepository(db: Kysely<Database>) {
   return {
-    async insert(row: ParseTaskRow): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+    /**
+     * Checks the user's limits and stores the task as one step. Every submission of the user
+     * first takes the user's row lock, so concurrent ones, on this server or another, are
+     * counted one after the other and a limit of N lets exactly N through.
+     */
+    async insertWithinLimits(
+      row: ParseTaskRow,
+      limits: TaskLimits,
+      since: number,
+    ): Promise<LimitReached | undefined> {
+      return db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ nick_name: eb.ref('nick_name') }))
+          .where('id', '=', row.user_id)
+          .execute();
+        const limit = limitOf(await countsOf(trx, row.user_id, since), limits);
+        if (limit !== undefined) return limit;
         await trx.insertInto('parse_tasks').values(row).execute();
         await trx
           .insertInto('parse_task_starts')
           .values({ user_id: row.user_id, started_at: row.created_at })
           .execute();
+        return undefined;
       });
     },
 
@@ -34,21 +90,7 @@ export function createParseTaskRepository(db: Kysely<Database>) {
 
     /** Tasks of the user not yet ended, and tasks the user started since `since`. */
     async counts(userId: string, since: number): Promise<{ unfinished: number; recent: number }> {
-      const count = (eb: ExpressionBuilder<Database, keyof Database>) =>
-        eb.fn.countAll<number | string>().as('n');
-      const unfinished = await db
-        .selectFrom('parse_tasks')
-        .select(count)
-        .where('user_id', '=', userId)
-        .where('status', 'in', UNFINISHED)
-        .executeTakeFirstOrThrow();
-      const recent = await db
-        .selectFrom('parse_task_starts')
-        .select(count)
-        .where('user_id', '=', userId)
-        .where('started_at', '>=', since)
-        .executeTakeFirstOrThrow();
-      return { unfinished: Number(unfinished.n), recent: Number(recent.n) };
+      return countsOf(db, userId, since);
     },
 
     /** Moves an unfinished task on; false when it is gone or already ended. */

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { parseArxivFeed } from '../../src/importers/arxiv.js';
-import { abstractText, parseCrossrefWorks } from '../../src/importers/crossref.js';
+import { parseCrossrefWorks } from '../../src/importers/crossref.js';
 import { importedPaperId } from '../../src/importers/import_run.js';
 import { FetchError } from '../../src/importers/polite_client.js';
-import { type ImportedRecord, isIncomplete, type ReadRecord } from '../../src/importers/record.js';
+import {
+  type ImportedRecord,
+  isIncomplete,
+  markupText,
+  type ReadRecord,
+} from '../../src/importers/record.js';
 import { categoryFor } from '../../src/importers/sources.js';
 import { fixture } from '../support/import_fixtures.js';
 
@@ -63,6 +68,31 @@ describe('arXiv feed', () => {
     ).toEqual([{ incomplete: 'arXiv 2601.00002 lacks a title, abstract or date' }]);
   });
 
+  it.each<[string, string, Partial<ImportedRecord> | undefined]>([
+    [
+      'child elements and character references in the title',
+      '<published>2026-02-28T00:00:00Z</published><title>Raw <b>bold</b> Element Title &#60;5% &#x3C;&amp;&gt; H<sub>2</sub>O</title><summary>A &#955; &lt;b&gt;here</summary>',
+      { title: 'Raw bold Element Title <5% <&> H2O', abstract: 'A λ <b>here', month: 2 },
+    ],
+    [
+      'month 13',
+      '<published>2026-13-01T00:00:00Z</published><title>T</title><summary>S</summary>',
+      undefined,
+    ],
+    [
+      'February 30',
+      '<published>2026-02-30T00:00:00Z</published><title>T</title><summary>S</summary>',
+      undefined,
+    ],
+  ])('reads %s', (_, entry, expected) => {
+    const [read] = parseArxivFeed(
+      `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>http://arxiv.org/abs/2601.00003v1</id>${entry}</entry></feed>`,
+    );
+    if (expected === undefined)
+      expect(read).toEqual({ incomplete: expect.stringContaining('date') });
+    else expect(read).toMatchObject(expected);
+  });
+
   it.each<[string, string, RegExp]>([
     ['a refused query', fixture('arxiv_error.xml'), /refused the query: incorrect id format/],
     ['an HTML page', '<html><body>Rate exceeded</body></html>', /not an Atom feed/],
@@ -112,8 +142,34 @@ describe('Crossref works', () => {
     expect(() => parseCrossrefWorks(body)).toThrow(FetchError);
   });
 
+  it.each<[string, unknown, Partial<ImportedRecord> | undefined]>([
+    ['a month 13', { published: { 'date-parts': [[2026, 13]] } }, undefined],
+    [
+      'an impossible date, then a sound one',
+      { published: { 'date-parts': [[2026, 2, 30]] }, issued: { 'date-parts': [[2025, 6]] } },
+      { year: 2025, month: 6 },
+    ],
+    [
+      'markup and references in title and abstract',
+      {
+        published: { 'date-parts': [[2026]] },
+        title: ['Growth <i>in vivo</i> of CO<sub>2</sub> &#8805; 5'],
+        abstract: '<jats:p>Less &#60; more</jats:p><jats:p>Second</jats:p>',
+      },
+      { title: 'Growth in vivo of CO2 ≥ 5', abstract: 'Less < more Second', month: 1 },
+    ],
+  ])('reads a work with %s', (_, fields, expected) => {
+    const work = { DOI: '10.1000/x1', title: ['T'], abstract: 'A', ...(fields as object) };
+    const [read] = parseCrossrefWorks(
+      JSON.stringify({ status: 'ok', 'message-type': 'work', message: work }),
+    );
+    if (expected === undefined)
+      expect(read).toEqual({ incomplete: expect.stringContaining('date') });
+    else expect(read).toMatchObject(expected);
+  });
+
   it('keeps the words of broken JATS', () => {
-    expect(abstractText('<jats:p>Unclosed <jats:italic>tag</jats:p>')).toMatch(/Unclosed\s+tag/);
+    expect(markupText('<jats:p>Unclosed <jats:italic>tag</jats:p>')).toMatch(/Unclosed\s+tag/);
   });
 });
 

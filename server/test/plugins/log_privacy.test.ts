@@ -19,6 +19,20 @@ describe('numbers in log lines', () => {
     expect(maskedUrl(url)).toBe(logged);
   });
 
+  it.each<[string, string]>([
+    ['+8613800138000', '+86138****8000'],
+    ['8613800138000', '86138****8000'],
+    ['86-137-0013-8000', '86-137****8000'],
+    ['+86 138 0013 8000', '+86 138****8000'],
+    ['call 138-0013-8000.', 'call 138****8000.'],
+    // Not a mobile number: an address of four parts, a longer run, a short one.
+    ['from 139.100.200.30', 'from 139.100.200.30'],
+    ['1380 0138 0001 2', '1380 0138 0001 2'],
+    ['138 0013 800', '138 0013 800'],
+  ])('masks %s in a text', (text, masked) => {
+    expect(maskPhone(text)).toBe(masked);
+  });
+
   it('masks numbers in any text, and in logged errors', () => {
     expect(maskPhone('code for 13800138000 and 15900001111')).toBe(
       'code for 138****8000 and 159****1111',

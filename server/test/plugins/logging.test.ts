@@ -40,3 +40,24 @@ describe('request logging', () => {
     expect(JSON.stringify(done)).not.toContain('secret-token');
   });
 });
+
+describe('the lines standard output gets', () => {
+  it.each<[string, boolean, boolean, 'readable' | 'JSON']>([
+    ['development on a terminal', false, true, 'readable'],
+    ['development into a pipe', false, false, 'JSON'],
+    ['production on a terminal', true, true, 'JSON'],
+  ])('in %s are %s', (_, production, terminal, form) => {
+    const tty = Object.getOwnPropertyDescriptor(process.stdout, 'isTTY');
+    Object.defineProperty(process.stdout, 'isTTY', { value: terminal, configurable: true });
+    try {
+      const { logger } = loggingOptions('info', true, production);
+      const stream =
+        typeof logger === 'object' ? (logger as { stream?: object }).stream : undefined;
+      // pino's own destination writes JSON lines straight to the file descriptor.
+      expect(stream?.constructor.name === 'SonicBoom' ? 'JSON' : 'readable').toBe(form);
+    } finally {
+      if (tty === undefined) delete (process.stdout as { isTTY?: boolean }).isTTY;
+      else Object.defineProperty(process.stdout, 'isTTY', tty);
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CSP_REPORT_PATH } from '../../src/app.js';
+import { CSP_REPORT_PATH } from '../../src/plugins/security.js';
 import { CSP_VIOLATIONS_FILE } from '../../src/routes/test_control.js';
 import { inlineScriptHashes, PERMISSIONS_POLICY } from '../../src/plugins/security_headers.js';
 import { tempDir } from '../support/databases.js';

@@ -41,7 +41,10 @@ for (const target of databaseTargets()) {
     );
 
     it('signs in a new user, then the same user again, with a fresh token each time', async () => {
-      expect(envelope(await send(PHONE))).toEqual({ error_code: 0, data: {} });
+      expect(envelope(await send(PHONE))).toEqual({
+        error_code: 0,
+        data: { resend_after_seconds: 60 },
+      });
       const code = t.sms.lastCode(PHONE);
       expect(code).toMatch(/^[0-9]{6}$/);
 
@@ -221,7 +224,11 @@ describe('sign-in safety', () => {
     await send(PHONE);
     expect(envelope(await signin(t.sms.lastCode(PHONE))).error_code).toBe(0);
     t.clock.advance(30_000);
-    expect(envelope(await send(PHONE)).error_code).toBe(ErrorCode.sendTooSoon);
+    // The refusal says how long is left, so the app's countdown starts from the server's clock.
+    expect(envelope(await send(PHONE))).toEqual({
+      error_code: ErrorCode.sendTooSoon,
+      data: { resend_after_seconds: 30 },
+    });
     t.clock.advance(30_000);
     expect(envelope(await send(PHONE)).error_code).toBe(0);
   });

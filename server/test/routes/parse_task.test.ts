@@ -95,9 +95,9 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     token = await t.signIn();
   }
 
-  async function submit(parts: readonly FormPart[], as = token) {
+  async function submit(parts: readonly FormPart[], as = token, via = t) {
     const { body, type } = multipart(parts);
-    const res = await t.app.inject({
+    const res = await via.app.inject({
       method: 'POST',
       url: '/api/paper/parse-task',
       headers: { authorization: `Bearer ${as}`, 'content-type': type },
@@ -266,6 +266,51 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       const [newest] = await tasks();
       await t.post('/api/paper/parse-task/delete', { task_id: newest?.task_id }, token);
       expect((await submit(doi())).error_code).toBe(ErrorCode.parseDailyLimit);
+    },
+  );
+
+  it.runIf(target.skipReason === '').each([
+    [
+      'open',
+      { PARSE_TASKS_OPEN_PER_USER: '3', PARSE_TASKS_PER_DAY: '20' },
+      3,
+      ErrorCode.parseTooManyOpen,
+    ],
+    [
+      'daily',
+      { PARSE_TASKS_OPEN_PER_USER: '30', PARSE_TASKS_PER_DAY: '5' },
+      5,
+      ErrorCode.parseDailyLimit,
+    ],
+  ] as const)(
+    'lets exactly the %s limit through of 30 concurrent uploads (over two servers on PostgreSQL); the rest leave no file',
+    async (_, env, allowed, code) => {
+      await start(env);
+      speech.hold();
+      // The embedded database has one server.
+      const second =
+        target.name === 'postgres'
+          ? await buildTestApp({
+              samePlaceAs: t,
+              env: { CROSSREF_BASE_URL: crossref.url, TTS_BASE_URL: speech.url, ...env },
+            })
+          : t;
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            submit(form(file(`p${i}.txt`, sampleText())), token, i % 2 === 0 ? t : second),
+          ),
+        );
+        const codes = answers.map((a) => a.error_code);
+        expect(codes.filter((c) => c === 0)).toHaveLength(allowed);
+        expect(codes.filter((c) => c !== 0)).toEqual(Array(30 - allowed).fill(code));
+        expect(await tasks()).toHaveLength(allowed);
+        const uploads = fs.readdirSync(path.join(t.settings.dataDir, 'uploads'));
+        expect(uploads.length).toBeLessThanOrEqual(allowed);
+      } finally {
+        speech.release();
+        if (second !== t) await second.app.close();
+      }
     },
   );
 

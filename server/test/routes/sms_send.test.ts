@@ -178,3 +178,25 @@ describe('a send another site asks for', () => {
     }
   });
 });
+
+describe('the client address behind a proxy', () => {
+  // The proxy at 10.0.0.1 appends the address it saw; whatever a client put before it is its own.
+  it.each<[string, string, string[], number]>([
+    ['one trusted hop', '1', ['203.0.113.7', '203.0.113.8'], ErrorCode.sendLimitReached],
+    ['the listed proxy', '10.0.0.0/8', ['203.0.113.7', '203.0.113.8'], ErrorCode.sendLimitReached],
+    ['one hop, for two real clients', '1', ['203.0.113.7'], ErrorCode.ok],
+  ])('counts by the address %s names', async (_, trust, forged, second) => {
+    const t = await buildTestApp({
+      env: { TRUST_PROXY: trust, SMS_DAILY_LIMIT_PER_CLIENT: '1' },
+    });
+    try {
+      const through = (phone: string, chain: string) =>
+        send(t, phone, '10.0.0.1', { 'x-forwarded-for': chain });
+      expect(envelope(await through(PHONE, `${forged[0]}, 198.51.100.1`)).error_code).toBe(0);
+      const again = forged.length > 1 ? `${forged[1]}, 198.51.100.1` : '198.51.100.2';
+      expect(envelope(await through('13900000001', again)).error_code).toBe(second);
+    } finally {
+      await t.close();
+    }
+  });
+});

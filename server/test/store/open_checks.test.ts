@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/store/database.js';
+import { migrationNames } from '../../src/store/migrations.js';
 import { StoreOpenError } from '../../src/store/open_checks.js';
 import { packageDir } from '../../src/settings.js';
 import { tempDir } from '../support/databases.js';
@@ -81,23 +82,59 @@ describe('opening the embedded database', () => {
     await expect(failure).rejects.not.toThrow(/hunter2/);
   });
 
-  it('makes the server exit with one line instead of a stack trace', () => {
+  it.each<[string, (dataDir: string) => void, Record<string, string>, number, string]>([
+    [
+      'an empty database file',
+      (dataDir) => fs.writeFileSync(path.join(dataDir, 'varnel.db'), ''),
+      {},
+      1,
+      'varnel.db',
+    ],
+    [
+      'the console SMS sender in production, not chosen',
+      () => undefined,
+      { NODE_ENV: 'production', IMPORT_SCHEDULE: '', HSTS_MAX_AGE: '0' },
+      2,
+      'SMS_PROVIDER',
+    ],
+  ])('makes the server exit with one line for %s', (_, prepare, env, status, named) => {
     const dataDir = folder();
-    fs.writeFileSync(path.join(dataDir, 'varnel.db'), '');
+    prepare(dataDir);
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
       {
         cwd: packageDir,
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED_DIR: fixtureSeedDir },
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED_DIR: fixtureSeedDir, ...env },
         encoding: 'utf8',
         timeout: 20_000,
       },
     );
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(status);
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(path.join(dataDir, 'varnel.db'));
+    expect(lines[0]).toContain(named);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('migrating', () => {
+  it('runs each migration once, and refuses a database a newer server migrated', async () => {
+    const dataDir = folder();
+    const ran: string[][] = [];
+    const open = () => openStore({ databaseUrl: '', dataDir, onMigrated: (n) => ran.push(n) });
+    await (await open()).close();
+    await (await open()).close();
+    expect(ran).toEqual([migrationNames('sqlite'), []]);
+
+    const db = new SQLite(path.join(dataDir, 'varnel.db'));
+    db.prepare('INSERT INTO schema_migrations (name, timestamp) VALUES (?, ?)').run(
+      '9999_future',
+      new Date().toISOString(),
+    );
+    db.close();
+    await expect(open()).rejects.toThrow(
+      /migrated by a newer version of the server \(9999_future\); run that version/,
+    );
   });
 });

@@ -1,19 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { packageDir } from '../../src/settings.js';
+import { freePort, startServer as startLocalServer } from './local_server.mjs';
 import { fixtureSeedDir } from './test_app.js';
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+export { freePort };
 
 /** Starts the real server process and waits until it answers its health check. */
 export async function startServer(
@@ -21,34 +12,11 @@ export async function startServer(
   port: number,
   env: Record<string, string> = {},
 ): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(packageDir, 'src', 'server.ts')],
-    {
-      cwd: packageDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        SEED_DIR: fixtureSeedDir,
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
+  const server = await startLocalServer({
+    port,
+    env: { DATA_DIR: dataDir, SEED_DIR: fixtureSeedDir, ...env },
+  });
+  return server.child;
 }
 
 /** Ends the process with `signal` and waits until it is gone. */

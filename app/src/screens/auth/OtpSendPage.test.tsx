@@ -92,17 +92,25 @@ describe('OtpSendPage', () => {
     expect(screen.getByRole('button', { name: '获取短信验证码' })).toBeTruthy();
   });
 
-  it('toasts a refusal, stays, and lets the user press again', async () => {
-    vi.spyOn(Auth.instance, 'sendSmsOtp').mockResolvedValue(new ApiResp(1002, {}));
-    const { type, send } = renderPage();
-    type('13800138000');
-    await act(async () => send());
-    expect(toasts.messages).toEqual(['发送失败']);
-    expect(nav.calls).toEqual([]);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: '获取短信验证码' }).disabled).toBe(
-      false,
-    );
-  });
+  it.each<[string, number, string]>([
+    ['too soon', 1002, '发送过于频繁，请稍后再试'],
+    ['the daily cap', 1003, '今日发送次数已用完'],
+    ['an undelivered message', 1004, '发送失败'],
+    ['an invalid number', 1001, '发送失败'],
+  ])(
+    'toasts the reason of a refusal (%s), stays, and lets the user press again',
+    async (_, code, message) => {
+      vi.spyOn(Auth.instance, 'sendSmsOtp').mockResolvedValue(new ApiResp(code, {}));
+      const { type, send } = renderPage();
+      type('13800138000');
+      await act(async () => send());
+      expect(toasts.messages).toEqual([message]);
+      expect(nav.calls).toEqual([]);
+      expect(
+        screen.getByRole<HTMLButtonElement>('button', { name: '获取短信验证码' }).disabled,
+      ).toBe(false);
+    },
+  );
 
   it('ends the busy state and toasts the failure when the request fails (offline)', async () => {
     const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);

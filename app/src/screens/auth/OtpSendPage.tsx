@@ -1,7 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { Auth } from '../../api/auth';
+import { Auth, OtpErrorCode } from '../../api/auth';
 import { insetsOnly, PageContainer } from '../../components/page_container';
 import { toaster } from '../../platform/toast';
 import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
@@ -38,7 +38,19 @@ export function OtpHeader({ nav }: { nav: AppNavigation }) {
   );
 }
 
-function showSendResult(message: string): void {
+/** What the user is told when the server did not send a code. */
+export function sendRefusalMessage(errorCode: number): string {
+  switch (errorCode) {
+    case OtpErrorCode.sendTooSoon:
+      return '发送过于频繁，请稍后再试';
+    case OtpErrorCode.sendLimitReached:
+      return '今日发送次数已用完';
+    default:
+      return '发送失败';
+  }
+}
+
+export function showSendResult(message: string): void {
   toaster.get().show({
     message,
     position: 'bottom',
@@ -88,7 +100,7 @@ export function OtpSendPage() {
       if (message !== '') return;
       const resp = await Auth.instance.sendSmsOtp(text);
       if (resp.errorCode !== 0) {
-        showSendResult('发送失败');
+        showSendResult(sendRefusalMessage(resp.errorCode));
         return;
       }
       showSendResult('发送成功');

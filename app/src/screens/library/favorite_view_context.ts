@@ -1,7 +1,7 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { trash } from 'ionicons/icons';
+import { heartDislikeOutline, heartOutline, trash } from 'ionicons/icons';
 import type {
   ActionPanelRow,
   ConfirmDialog,
@@ -9,7 +9,11 @@ import type {
 } from '../../controller/favorite_controller';
 
 const CONFIRM_ROLE = 'confirm';
-const ICONS: Record<ActionPanelRow['icon'], string> = { trash };
+const ICONS: Record<ActionPanelRow['icon'], string> = {
+  trash,
+  heart: heartOutline,
+  heartDislike: heartDislikeOutline,
+};
 
 /** The library's dialogs and panels, drawn as Ionic alerts and action sheets. */
 export const ionicFavoriteViewContext: FavoriteViewContext = {

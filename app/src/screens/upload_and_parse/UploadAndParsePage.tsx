@@ -13,7 +13,9 @@ import { PublicationDate } from '../../model/paper_info';
 import type { UserPaper } from '../../model/user_paper';
 import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
-import { assetUrl, PaperCard } from '../../components/paper_card';
+import { formatTimeLabel } from '../../components/audio_player_ui';
+import { assetUrl, PaperCard, PaperPlayControl } from '../../components/paper_card';
+import { wholeSeconds } from '../../model/audio_player';
 import { ionicFavoriteViewContext } from '../library/favorite_view_context';
 import { useBottomSheet } from './bottom_sheet';
 import { UploadSheetContent } from './FileUploadScreen';
@@ -75,19 +77,32 @@ export function statusText(paper: UserPaper): string {
   }
 }
 
-/** One submitted paper: title, abstract and status; once narrated, a play control. */
+/** The id the player knows a task's narration by: its paper's, once there is one. */
+export function playedId(paper: UserPaper): string {
+  return paper.paper?.id ?? paper.id;
+}
+
+/**
+ * One submitted paper: title, abstract and status; once narrated, its length and the play
+ * control, which becomes the now-playing mark while the player holds it.
+ */
 function UserPaperItem({
   paper,
   controller,
+  isPlaying,
 }: {
   paper: UserPaper;
   controller: UploadAndParseController;
+  isPlaying: boolean;
 }) {
   const audioUrl = paper.audioStorageUri.zhCN;
+  const durations = useObservable(controller.durations);
+  const duration = durations.get(audioUrl);
   const play = async () => {
     const player = locate(AudioPlayerController);
-    const id = paper.paper?.id ?? paper.id;
-    if (await player.setCurretnAudio(new AudioInfo(audioUrl), id)) await player.resume();
+    if (await player.setCurretnAudio(new AudioInfo(audioUrl), playedId(paper))) {
+      await player.resume();
+    }
   };
   return (
     <article className="user-paper" aria-label={paper.title}>
@@ -104,13 +119,18 @@ function UserPaperItem({
       </div>
       {paper.abstract !== '' && <p className="user-paper__abstract">{paper.abstract}</p>}
       <div className="user-paper__foot">
-        <span className={`user-paper__status user-paper__status--${paper.status}`} role="status">
-          {statusText(paper)}
+        <span className="user-paper__status-line">
+          <span className={`user-paper__status user-paper__status--${paper.status}`} role="status">
+            {statusText(paper)}
+          </span>
+          {duration !== undefined && (
+            <span className="user-paper__duration">
+              {`时长 ${formatTimeLabel(wholeSeconds(duration))}`}
+            </span>
+          )}
         </span>
         {paper.status === 'done' && audioUrl !== '' && (
-          <button type="button" className="user-paper__play" onClick={() => void play()}>
-            播放此篇
-          </button>
+          <PaperPlayControl isPlaying={isPlaying} onPlay={() => void play()} />
         )}
       </div>
     </article>
@@ -121,6 +141,7 @@ function UserPaperItem({
 export function UploadAndParsePage() {
   const controller = locate(UploadAndParseController);
   const userPapers = useObservable(controller.userPapers);
+  const currentPaperId = useObservable(locate(AudioPlayerController).currentPaperId);
   // Shown: the list is read from the server, and again every few seconds while tasks run.
   useEffect(() => {
     controller.startWatching();
@@ -154,7 +175,11 @@ export function UploadAndParsePage() {
     <ul className="upload-page__list">
       {userPapers.map((paper) => (
         <li key={paper.id}>
-          <UserPaperItem paper={paper} controller={controller} />
+          <UserPaperItem
+            paper={paper}
+            controller={controller}
+            isPlaying={playedId(paper) === currentPaperId}
+          />
         </li>
       ))}
       <li>
