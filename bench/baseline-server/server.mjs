@@ -4,14 +4,15 @@
 // a narration range), byte for byte as the reference server gives them, on the same database
 // file. Plain Fastify with better-sqlite3 prepared statements, one log line per request, the same
 // headers (read from a file the benchmark wrote off the reference server's own answers) and the
-// same compression rule: Brotli at quality 4 for answers above 1 KiB.
+// same compression rule: gzip (or else Brotli at quality 4) for answers above 1 KiB.
 //
 // Usage: node bench/baseline-server/server.mjs <plan.json>
 //   plan: { port, databaseFile, audioFolders: [...], publicBaseUrl, apiHeaders: {...}, audioHeaders: {...} }
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import fastifyEtag from '@fastify/etag';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pino from 'pino';
@@ -101,7 +102,10 @@ function send(request, reply, value, status = 200) {
   reply.code(status).headers(plan.apiHeaders).type('application/json; charset=utf-8');
   if (Buffer.byteLength(text) <= 1024) return reply.send(text);
   reply.header('vary', 'accept-encoding');
-  if (!/\bbr\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(text);
+  const accepted = request.headers['accept-encoding'] ?? '';
+  if (/\bgzip\b/.test(accepted))
+    return reply.header('content-encoding', 'gzip').send(gzipSync(text));
+  if (!/\bbr\b/.test(accepted)) return reply.send(text);
   const body = brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } });
   return reply.header('content-encoding', 'br').send(body);
 }
@@ -119,14 +123,18 @@ function userOf(request) {
   return row.user_id;
 }
 
-app.post('/api/paper/get-papers', (request, reply) => {
-  const userId = userOf(request);
-  if (userId === undefined) return send(request, reply, unauthorized, 401);
-  const pick = sql.pick.get(request.body.category, chinaDay(Date.now()));
-  const favorites = new Set(sql.favoriteIds.all(userId));
-  const rows = pick === undefined ? [] : sql.pickedPapers.all(pick.paper_ids);
-  const list = rows.map((row) => paperJson(row, favorites.has(row.id)));
-  return send(request, reply, { error_code: 0, data: { list } });
+// The feed carries an entity tag, as the reference server's does.
+await app.register(async (tagged) => {
+  await tagged.register(fastifyEtag, { weak: true });
+  tagged.post('/api/paper/get-papers', (request, reply) => {
+    const userId = userOf(request);
+    if (userId === undefined) return send(request, reply, unauthorized, 401);
+    const pick = sql.pick.get(request.body.category, chinaDay(Date.now()));
+    const favorites = new Set(sql.favoriteIds.all(userId));
+    const rows = pick === undefined ? [] : sql.pickedPapers.all(pick.paper_ids);
+    const list = rows.map((row) => paperJson(row, favorites.has(row.id)));
+    return send(request, reply, { error_code: 0, data: { list } });
+  });
 });
 
 app.get('/api/user/uinfo', (request, reply) => {
@@ -180,7 +188,6 @@ app.get('/audio/:file', (request, reply) => {
   if (full === undefined) return send(request, reply, { error_code: 404, data: {} }, 404);
   const { size, mtime } = statSync(full);
   reply.headers(plan.audioHeaders).type('audio/mpeg').header('accept-ranges', 'bytes');
-  reply.header('vary', 'accept-encoding');
   reply.header('last-modified', mtime.toUTCString());
   reply.header('etag', `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`);
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');

@@ -4,6 +4,7 @@ import { capConnections, connectionOptions } from './connections.js';
 import { ErrorCode, refused } from './error_codes.js';
 import api from './plugins/api.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
+import overload from './plugins/overload.js';
 import security from './plugins/security.js';
 import storage from './plugins/storage.js';
 import webBuild from './plugins/web_build.js';
@@ -68,6 +69,7 @@ export async function buildApp(
       now: options.now ?? Date.now,
       smsSender: options.smsSender,
     });
+    await app.register(overload);
     await app.register(security);
     await app.register(api, { freeBytes: options.freeBytes });
     await app.register(webBuild);

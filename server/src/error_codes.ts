@@ -31,6 +31,8 @@ export const ErrorCode = {
   internal: 5000,
   /** Storage takes no writes for now (disk full, read-only, database unreachable). */
   unavailable: 5030,
+  /** The instance is saturated and refuses new requests for a moment. */
+  overloaded: 5031,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

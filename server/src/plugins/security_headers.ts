@@ -45,10 +45,7 @@ export const PERMISSIONS_POLICY =
  * scripts (inline ones by hash), the styles Ionic sets at run time, pictures and icons as data:
  * or blob: addresses, narrations from the public address, and calls to the API's origins.
  */
-export function securityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions,
-): void {
+export function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const api = new URL(options.publicBaseUrl).origin;
   const self = "'self'";
   const directives: Record<string, string[]> = {

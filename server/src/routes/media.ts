@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import send, { type SendResult } from '@fastify/send';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
 import { ErrorCode, refused } from '../error_codes.js';
@@ -18,17 +19,38 @@ export function audioFolders(dataDir: string, seedDir: string): string[] {
   return [path.join(dataDir, 'audio'), path.join(seedDir, 'audio')];
 }
 
+/** A file's answer as the sender made it: status, headers and the (partial) content. */
+function streamed(reply: FastifyReply, answer: SendResult): FastifyReply {
+  return reply.code(answer.statusCode).headers(answer.headers).send(answer.stream);
+}
+
 export function audioRoutes(root: FastifyInstance, folders: readonly string[]): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/audio/:file', { schema: audioSchema }, async (request, reply) => {
     const { file } = request.params;
     // Only plain names: no separators, no dots but the extension's, so no way out of the folders.
-    const folder = AUDIO_FILE_PATTERN.test(file)
-      ? folders.find((f) => fs.existsSync(path.join(f, file)))
-      : undefined;
-    if (folder === undefined) return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
-    // Narrations of a given name do not change once written; a day keeps replays off the network.
-    return reply.sendFile(file, folder, { maxAge: '1d', immutable: false });
+    if (!AUDIO_FILE_PATTERN.test(file)) {
+      return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
+    }
+    for (const folder of folders) {
+      // The one file asked for, with ranges, validators and conditional requests, and nothing
+      // else looked up: no compressed copies, no index pages, no folder listing.
+      const answer = await send(request.raw, file, {
+        root: folder,
+        index: false,
+        extensions: false,
+        dotfiles: 'deny',
+        // Narrations of a given name do not change once written; a day keeps replays off the
+        // network.
+        maxAge: '1d',
+      });
+      if (answer.type === 'file') return streamed(reply, answer);
+      answer.stream.destroy();
+      if (answer.statusCode !== 404) {
+        return reply.code(answer.statusCode).send(refused(ErrorCode.notFound, 'Not found'));
+      }
+    }
+    return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
   });
 }
 

@@ -36,6 +36,8 @@ export interface StoreOptions {
   onConnectionError?: (err: Error) => void;
   /** Hears which migrations ran, if any. */
   onMigrated?: (names: string[]) => void;
+  /** PostgreSQL connections kept open at most; 20 when not given. */
+  poolSize?: number;
 }
 
 /** Things of the data folder that only a database already in use leaves there. */
@@ -138,14 +140,17 @@ function openSqlite(dataDir: string): Kysely<Database> {
   });
 }
 
-function openPostgres(url: string, onConnectionError: (err: Error) => void): Kysely<Database> {
+function openPostgres(
+  url: string,
+  onConnectionError: (err: Error) => void,
+  poolSize: number,
+): Kysely<Database> {
   // Millisecond times are bigint columns; they fit a JS number exactly.
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
   const pool = new pg.Pool({
     connectionString: url,
-    // Measured under the mixed load: 20 served 1.06-1.20 times the requests of 10, with a lower p99.
-    max: 20,
+    max: poolSize,
     // Without it a database that never answers would hold start-up and requests for ever.
     connectionTimeoutMillis: 10_000,
     types,
@@ -188,7 +193,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db =
       dialect === 'sqlite'
         ? openSqlite(options.dataDir)
-        : openPostgres(options.databaseUrl, onConnectionError);
+        : openPostgres(options.databaseUrl, onConnectionError, options.poolSize ?? 20);
     const where =
       dialect === 'sqlite'
         ? path.join(options.dataDir, 'varnel.db')
