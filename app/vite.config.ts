@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { type Plugin } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { pwaOptions } from './pwa.config';
 import { precompress } from './scripts/precompress.mjs';
@@ -40,6 +40,11 @@ function inlineFavicon(): Plugin {
   };
 }
 
+// `npm run dev` serves the app from source and passes the API and narrations on to a server
+// running beside it, on VITE_DEV_API_PORT (from the environment or a .env.local file).
+const devApiPort = loadEnv('development', import.meta.dirname, 'VITE_DEV_').VITE_DEV_API_PORT;
+const devApi = `http://127.0.0.1:${devApiPort ?? '8080'}`;
+
 export default defineConfig({
   plugins: [react(), precompressedCopies(), inlineFavicon(), VitePWA(pwaOptions)],
   resolve: {
@@ -56,10 +61,7 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/audio': 'http://127.0.0.1:8080',
-    },
+    proxy: { '/api': devApi, '/audio': devApi },
   },
   build: {
     target: 'es2022',

@@ -1,8 +1,10 @@
 import { AudioPlayerController } from './controller/audio_player_controller';
 import { FavoriteController } from './controller/favorite_controller';
 import { FeedController } from './controller/feed_controller';
+import { ListeningController } from './controller/listening_controller';
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
+import { SleepTimerController } from './controller/sleep_timer_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
 import { ServiceRegistry, type ServiceType } from './service_registry';
 
@@ -11,12 +13,28 @@ export const serviceLocator = new ServiceRegistry();
 export async function setupServiceLocator(
   registry: ServiceRegistry = serviceLocator,
 ): Promise<void> {
-  registry.registerSingleton(AudioPlayerController, new AudioPlayerController());
-  registry.registerSingleton(PlayListController, new PlayListController());
+  const player = new AudioPlayerController();
+  registry.registerSingleton(AudioPlayerController, player);
+  const playList = new PlayListController();
+  registry.registerSingleton(PlayListController, playList);
   registry.registerSingleton(FeedController, new FeedController());
-  registry.registerSingleton(FavoriteController, new FavoriteController());
-  registry.registerLazySingleton(UploadAndParseController, () => new UploadAndParseController());
+  const favorites = new FavoriteController();
+  registry.registerSingleton(FavoriteController, favorites);
+  const listening = new ListeningController();
+  registry.registerLazySingleton(UploadAndParseController, () => {
+    const upload = new UploadAndParseController();
+    upload.userPapers.subscribe(() =>
+      listening.learn(upload.userPapers.value.flatMap((task) => task.paper ?? [])),
+    );
+    return upload;
+  });
   registry.registerSingleton(OobeController, new OobeController());
+  // Every list of papers the server sends carries the user's place in each.
+  playList.playListNotifier.subscribe(() => listening.learn(playList.playListNotifier.value));
+  favorites.favoritePapers.subscribe(() => listening.learn(favorites.favoritePapers.value));
+  listening.follow(player);
+  registry.registerSingleton(ListeningController, listening);
+  registry.registerSingleton(SleepTimerController, new SleepTimerController(player));
 }
 
 /** Looks up a registered controller. */

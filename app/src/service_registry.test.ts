@@ -2,21 +2,27 @@ import { describe, expect, it, vi } from 'vitest';
 import { AudioPlayerController } from './controller/audio_player_controller';
 import { FavoriteController } from './controller/favorite_controller';
 import { FeedController } from './controller/feed_controller';
+import { ListeningController } from './controller/listening_controller';
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
+import { SleepTimerController } from './controller/sleep_timer_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
 import { setupServiceLocator } from './service_locator';
 import { ServiceRegistry } from './service_registry';
 
 const uploadBuilds = vi.hoisted(() => ({ count: 0 }));
 
-vi.mock('./controller/upload_and_parse_controller', () => ({
-  UploadAndParseController: class {
-    constructor() {
-      uploadBuilds.count += 1;
-    }
-  },
-}));
+vi.mock('./controller/upload_and_parse_controller', async () => {
+  const { ObservableValue } = await import('./utils/observable');
+  return {
+    UploadAndParseController: class {
+      readonly userPapers = new ObservableValue<readonly unknown[]>([]);
+      constructor() {
+        uploadBuilds.count += 1;
+      }
+    },
+  };
+});
 
 class Thing {}
 class Other {}
@@ -55,7 +61,7 @@ describe('ServiceRegistry', () => {
 });
 
 describe('setupServiceLocator', () => {
-  it('registers the six controllers in order and builds the upload controller on first lookup', async () => {
+  it('registers the eight controllers in order and builds the upload controller on first lookup', async () => {
     const registry = new ServiceRegistry();
     await setupServiceLocator(registry);
     expect(registry.registeredTypes).toEqual([
@@ -65,6 +71,8 @@ describe('setupServiceLocator', () => {
       FavoriteController,
       UploadAndParseController,
       OobeController,
+      ListeningController,
+      SleepTimerController,
     ]);
     expect(uploadBuilds.count).toBe(0);
     const upload = registry.get(UploadAndParseController);

@@ -350,14 +350,15 @@ test.describe('the first minutes, on any phone and when things fail', () => {
     await expect(library.getByText('您的收藏夹是空的')).toBeVisible();
   });
 
-  test('a paper whose narration cannot load says 播放失败 and is not marked as playing', async ({
+  test('a paper whose narration cannot load says 播放失败 on the bar and is not marked as playing', async ({
     page,
   }, testInfo) => {
     const shot = photographer(page, testInfo);
     await signedIn(page);
     await page.route('**/audio/**', (route) => route.abort());
     await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
-    await expect(toast(page, '播放失败')).toBeVisible();
+    await expect(player(page).getByRole('alert')).toContainText('播放失败');
+    await expect(player(page).getByRole('button', { name: '重试' })).toBeVisible();
     await expect(feedList(page).getByText('正在播放')).toHaveCount(0);
     await expect(player(page).getByRole('button', { name: '播放' })).toBeVisible();
     await shot('playback-failed');

@@ -3,6 +3,7 @@ import type { SmsSender } from './auth/sms.js';
 import { capConnections, connectionOptions } from './connections.js';
 import { ErrorCode, refused } from './error_codes.js';
 import api from './plugins/api.js';
+import openapi from './plugins/openapi.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
 import overload from './plugins/overload.js';
 import security from './plugins/security.js';
@@ -71,6 +72,7 @@ export async function buildApp(
     });
     await app.register(overload);
     await app.register(security);
+    await app.register(openapi);
     await app.register(api, { freeBytes: options.freeBytes });
     await app.register(webBuild);
     await app.register(workers);

@@ -37,6 +37,38 @@ export const ErrorCode = {
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
 
+/** What each code means, for the API's document (the user reads the answer's own message). */
+export const ERROR_MEANINGS: Record<ErrorCodeValue, string> = {
+  0: 'success',
+  1: 'a refusal a test asked for',
+  1001: 'not a mainland mobile number',
+  1002: 'a code was sent to this number less than 60 seconds ago',
+  1003: 'a daily sending limit is reached',
+  1004: 'the SMS gateway did not deliver the code',
+  1101: 'wrong code',
+  1102: 'no live code for this number',
+  1103: 'the tries of this code are used up',
+  1201: 'the session cannot be renewed',
+  2001: 'unknown category path',
+  3001: 'unknown paper',
+  6001: 'neither file nor DOI',
+  6002: 'a file type that is not read, or content that does not fit its extension',
+  6003: 'the file is too large',
+  6004: 'the file is empty',
+  6005: 'a malformed DOI',
+  6006: 'voices: one or two of the offered ones',
+  6007: 'an unsupported language',
+  6008: 'too many unfinished tasks',
+  6009: 'the daily limit of tasks is reached',
+  6010: 'no such task',
+  4000: 'a malformed request (4xx)',
+  4010: 'sign-in required (401)',
+  4030: 'a send another site asked for (403)',
+  4040: 'not found (404)',
+  5000: 'unexpected failure (500)',
+  5030: 'storage takes no writes for now (503)',
+};
+
 /** A successful answer: "error_code" 0 and the call's "data". */
 export function ok(): { error_code: number; data: Record<string, never> };
 export function ok<T extends object>(data: T): { error_code: number; data: T };

@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from 'typebox';
+import { ERROR_MEANINGS, ErrorCode, type ErrorCodeValue } from './error_codes.js';
 
 // The shapes of the API's answers, declared once: the routes' response schemas (which also
 // serialize the answers) and the types of the code that builds them.
@@ -39,6 +40,9 @@ export const PaperJson = Type.Object({
   audio_storage_uri: Type.Object({ 'zh-CN': Type.String(), en: Type.String() }),
   in_any_favorite: Type.Boolean(),
   title_translation: Type.Object({ 'zh-CN': Type.String() }),
+  /** How far the asking user has listened, and the narration's length then; 0 when never heard. */
+  listened_ms: Type.Integer({ minimum: 0 }),
+  duration_ms: Type.Integer({ minimum: 0 }),
 });
 export type PaperJson = Static<typeof PaperJson>;
 
@@ -54,3 +58,27 @@ export const CategoryNode = Type.Cyclic(
   'CategoryNode',
 );
 export type CategoryNode = Static<typeof CategoryNode>;
+
+/**
+ * What the API's document says of a call: its summary and the error codes it may answer, beyond
+ * the malformed request (4000) and the failures any call may meet (5000, 5030). A call for the
+ * signed-in names the bearer scheme and may answer 4010.
+ */
+export function described(
+  summary: string,
+  codes: readonly ErrorCodeValue[] = [],
+  access: 'public' | 'signed-in' = 'public',
+) {
+  const all = [
+    ...codes,
+    ...(access === 'signed-in' ? [ErrorCode.unauthorized] : []),
+    ErrorCode.badRequest,
+    ErrorCode.internal,
+    ErrorCode.unavailable,
+  ];
+  return {
+    summary,
+    description: `Error codes: ${all.map((c) => `${c} ${ERROR_MEANINGS[c]}`).join('; ')}.`,
+    ...(access === 'signed-in' ? { security: [{ bearer: [] }] } : {}),
+  };
+}

@@ -4,6 +4,8 @@ import { AudioPlayerController } from '../controller/audio_player_controller';
 import { PlayListController } from '../controller/playlist_controller';
 import { AudioInfo, ProcessingStage, timeSpanFromSeconds } from '../model/audio_player';
 import { somePapers } from '../model/paper_fixtures';
+import type { PaperDoc } from '../model/paper_info';
+import { PlayerError } from '../platform/audio_engine';
 import { FakeAudioEngine } from '../platform/audio_engine';
 import { FakeMediaSession } from '../platform/media_session';
 import { serviceLocator } from '../service_locator';
@@ -51,6 +53,8 @@ describe('AudioPlayer', () => {
     engine.calls.length = 0;
   });
 
+  const opened: PaperDoc[] = [];
+  const renderBar = () => render(<AudioPlayer onOpenPaper={(paper) => opened.push(paper)} />);
   const slider = () => screen.getByRole('slider', { name: '播放进度' });
   const times = () =>
     [...document.querySelectorAll('.audio-player-ui__times span')].map((s) => s.textContent);
@@ -61,7 +65,7 @@ describe('AudioPlayer', () => {
 
   // Runs first, while no item was ever set on the shared player.
   it('before any item: 0:00 twice, the play button, and a tap on the bar seeks nothing', () => {
-    render(<AudioPlayer />);
+    renderBar();
     expect(times()).toEqual(['0:00', '0:00']);
     expect(screen.getByRole('button', { name: '播放' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '暂停' })).toBeNull();
@@ -70,7 +74,7 @@ describe('AudioPlayer', () => {
   });
 
   it('moves progress and labels in whole seconds, the buffered part at full precision', () => {
-    render(<AudioPlayer />);
+    renderBar();
     act(() => {
       engine.durationFeed.emit(timeSpanFromSeconds(3599.9));
       engine.positionFeed.emit(timeSpanFromSeconds(61.7));
@@ -85,7 +89,7 @@ describe('AudioPlayer', () => {
 
   it('seeks to the tapped place once an item is current', async () => {
     await act(() => player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'x'));
-    render(<AudioPlayer />);
+    renderBar();
     act(() => engine.durationFeed.emit(timeSpanFromSeconds(100)));
     engine.calls.length = 0;
     tapBarAt(50);
@@ -94,7 +98,7 @@ describe('AudioPlayer', () => {
 
   it('follows a drag and seeks only on release', async () => {
     await act(() => player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'x'));
-    render(<AudioPlayer />);
+    renderBar();
     act(() => engine.durationFeed.emit(timeSpanFromSeconds(200)));
     engine.calls.length = 0;
     fireEvent.pointerDown(slider(), { clientX: 20, pointerId: 1 });
@@ -106,7 +110,7 @@ describe('AudioPlayer', () => {
   });
 
   it('shows pause while playing and play again once the engine reports it stopped', async () => {
-    render(<AudioPlayer />);
+    renderBar();
     fireEvent.click(screen.getByRole('button', { name: '播放' }));
     await act(async () => {});
     expect(engine.calls).toEqual(['play']);
@@ -120,7 +124,7 @@ describe('AudioPlayer', () => {
     const papers = somePapers(2);
     playList.playListNotifier.value = papers;
     await act(() => player.setCurretnAudio(new AudioInfo('https://a.test/0.mp3'), 'paper-0'));
-    render(<AudioPlayer />);
+    renderBar();
     engine.calls.length = 0;
 
     fireEvent.click(screen.getByRole('button', { name: '下一篇' }));
@@ -137,5 +141,27 @@ describe('AudioPlayer', () => {
     fireEvent.click(screen.getByRole('button', { name: '上一篇' }));
     await act(async () => {});
     expect(player.currentPaperId.value).toBe('paper-0');
+  });
+
+  it('names the current paper in one line, and a tap on the name opens it', async () => {
+    const papers = somePapers(2);
+    playList.playListNotifier.value = papers;
+    await act(() => player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'paper-1'));
+    renderBar();
+    fireEvent.click(screen.getByRole('button', { name: 'Paper number 1，查看详情' }));
+    expect(opened).toEqual([papers[1]]);
+  });
+
+  it('says a failure in place of the name, and 重试 plays the item again', async () => {
+    await act(() => player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'x'));
+    renderBar();
+    await act(() => player.resume());
+    act(() => engine.errorFeed.emit(new PlayerError(2, 'PIPELINE_ERROR_READ')));
+    expect(screen.getByRole('alert').textContent).toBe('播放失败重试');
+    engine.calls.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await act(async () => {});
+    expect(engine.calls).toContain('play');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

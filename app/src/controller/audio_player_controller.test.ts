@@ -3,6 +3,8 @@ import { AudioInfo, PlaybackStatus, ProcessingStage } from '../model/audio_playe
 import { somePapers } from '../model/paper_fixtures';
 import { FakeAudioEngine, PlayerError, PlayerInterruptedError } from '../platform/audio_engine';
 import { FakeMediaSession } from '../platform/media_session';
+import { FakeOfflineSupport } from '../platform/offline_support';
+import { FakePreferenceStore } from '../platform/preferences';
 import { FakeToaster, toaster } from '../platform/toast';
 import { ServiceRegistry } from '../service_registry';
 import { QULogger, type LogChannel } from '../utils/logger';
@@ -15,6 +17,7 @@ interface Harness {
   playList: PlayListController;
   session: FakeMediaSession;
   toasts: FakeToaster;
+  offline: FakeOfflineSupport;
   debug: string[];
   errors: string[];
   scrolls: [number, number][];
@@ -30,7 +33,8 @@ function setUp(): Harness {
   const registry = new ServiceRegistry();
   const engine = new FakeAudioEngine();
   const session = new FakeMediaSession();
-  const player = new AudioPlayerController(engine, { registry, mediaSession: session });
+  const offline = new FakeOfflineSupport();
+  const player = new AudioPlayerController(engine, { registry, mediaSession: session, offline });
   const playList = new PlayListController({ registry });
   registry.registerSingleton(AudioPlayerController, player);
   registry.registerSingleton(PlayListController, playList);
@@ -41,7 +45,7 @@ function setUp(): Harness {
     },
   };
   playList.scrollController.attach(list);
-  return { engine, player, playList, session, toasts, debug, errors, scrolls };
+  return { engine, player, playList, session, toasts, offline, debug, errors, scrolls };
 }
 
 /** Lets promise chains started without waiting run to their end. */
@@ -199,19 +203,52 @@ describe('AudioPlayerController feeds', () => {
     await settle();
   });
 
-  it('says 播放失败 when play is refused and drops the mark; a later play gives it back', async () => {
+  it('says 播放失败 on the bar when play is refused and drops the mark; a later play gives both back', async () => {
     await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
     const play = vi.spyOn(h.engine, 'play').mockRejectedValueOnce(new Error('NotAllowedError'));
     await h.player.resume();
-    expect(h.toasts.messages).toEqual(['播放失败']);
-    expect(h.toasts.shown[0]).toMatchObject({ position: 'bottom', backgroundColor: '#ffffff' });
+    expect(h.player.playbackFailure.value).toBe('播放失败');
+    expect(h.toasts.messages).toEqual([]);
     expect(h.player.currentPaperId.value).toBeNull();
     expect(h.errors).toEqual(['Playback failed']);
 
     play.mockRestore();
     await h.player.resume();
     expect(h.player.currentPaperId.value).toBe('p1');
-    expect(h.toasts.messages).toEqual(['播放失败']);
+    expect(h.player.playbackFailure.value).toBeNull();
+  });
+
+  it.each<[string, boolean, string]>([
+    ['online', true, '播放失败'],
+    ['offline', false, '离线时无法播放未下载的内容'],
+  ])('says a narration breaking off midway %s on the bar', async (_, online, text) => {
+    h.offline.online = online;
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    await h.player.resume();
+    h.engine.setPlaying(false);
+    h.engine.errorFeed.emit(new PlayerError(2, 'PIPELINE_ERROR_READ'));
+    expect(h.player.playbackFailure.value).toBe(text);
+    expect(h.player.currentPaperId.value).toBeNull();
+    expect(h.errors).toEqual(['Playback broke off: 2 PIPELINE_ERROR_READ']);
+  });
+
+  it('retries by loading the item afresh and playing on from where it broke off', async () => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    await h.player.resume();
+    h.engine.positionFeed.emit(19_000_000);
+    h.engine.errorFeed.emit(new PlayerError(2, 'read'));
+    h.engine.calls.length = 0;
+
+    await h.player.retry();
+    expect(h.engine.calls).toEqual([
+      'stop',
+      'setUrl https://a.test/1.mp3',
+      'load',
+      'seek 19000000',
+      'play',
+    ]);
+    expect(h.player.playbackFailure.value).toBeNull();
+    expect(h.player.currentPaperId.value).toBe('p1');
   });
 
   it('passes failures of pause to the caller', async () => {
@@ -281,6 +318,8 @@ describe('media session', () => {
     const papers = somePapers(2);
     h.playList.playListNotifier.value = papers;
     await h.player.setCurretnAudio(new AudioInfo('https://a.test/0.mp3'), 'paper-0');
+    // The bar names it too.
+    expect(h.player.currentPaper.value).toBe(papers[0]);
     expect(h.session.nowPlaying).toEqual({
       title: 'Paper number 0',
       journal: 'Advances in Neural Information Processing Systems',
@@ -333,5 +372,85 @@ describe('media session', () => {
     handlers.pause();
     handlers.seekTo(5_500_000);
     expect(h.engine.calls.slice(-2)).toEqual(['pause', 'seek 5500000']);
+  });
+});
+
+describe('AudioPlayerController speed and skips', () => {
+  const MICROS = 1_000_000;
+
+  it('keeps the chosen speed on the device, applies it to the engine and tells the media session', async () => {
+    const preferences = new FakePreferenceStore();
+    const engine = new FakeAudioEngine();
+    const session = new FakeMediaSession();
+    const player = new AudioPlayerController(engine, {
+      registry: new ServiceRegistry(),
+      mediaSession: session,
+      preferences,
+    });
+    await player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    engine.durationFeed.emit(60 * MICROS);
+    await player.setPlaybackRate(1.5);
+    expect(engine.rate).toBe(1.5);
+    expect(player.playbackRate.value).toBe(1.5);
+    expect(preferences.values.get('Varnel.PlaybackRate')).toBe(1.5);
+    expect(session.positionState?.rate).toBe(1.5);
+
+    // The next start of the app plays at the same speed.
+    const again = new FakeAudioEngine();
+    const restored = new AudioPlayerController(again, {
+      registry: new ServiceRegistry(),
+      mediaSession: new FakeMediaSession(),
+      preferences,
+    });
+    await restored.restorePlaybackRate();
+    expect(restored.playbackRate.value).toBe(1.5);
+    expect(again.rate).toBe(1.5);
+  });
+
+  it.each<[string, number]>([
+    ['a speed not offered', 3],
+    ['nonsense', Number.NaN],
+  ])('ignores %s, kept or chosen', async (_, rate) => {
+    const preferences = new FakePreferenceStore();
+    await preferences.setNumber('Varnel.PlaybackRate', rate);
+    const engine = new FakeAudioEngine();
+    const player = new AudioPlayerController(engine, {
+      registry: new ServiceRegistry(),
+      mediaSession: new FakeMediaSession(),
+      preferences,
+    });
+    await player.restorePlaybackRate();
+    await player.setPlaybackRate(rate);
+    expect(player.playbackRate.value).toBe(1);
+    expect(engine.calls).not.toContain(`rate ${rate}`);
+  });
+
+  it.each<[string, number, 'skipBackward' | 'skipForward', number]>([
+    ['back from 0:40', 40, 'skipBackward', 25],
+    ['back from 0:10, not before the start', 10, 'skipBackward', 0],
+    ['ahead from 0:40', 40, 'skipForward', 70],
+    ['ahead from 1:45, not past the end', 105, 'skipForward', 120],
+  ])('skips %s', async (_, at, skip, expected) => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    h.engine.durationFeed.emit(120 * MICROS);
+    h.engine.positionFeed.emit(at * MICROS);
+    h.engine.calls.length = 0;
+    h.player[skip]();
+    expect(h.engine.calls).toEqual([`seek ${expected * MICROS}`]);
+  });
+
+  it("offers the skips to the system's media controls", async () => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    h.engine.durationFeed.emit(120 * MICROS);
+    h.engine.positionFeed.emit(60 * MICROS);
+    h.engine.calls.length = 0;
+    h.session.handlers?.seekBackward();
+    h.session.handlers?.seekForward();
+    expect(h.engine.calls).toEqual([`seek ${45 * MICROS}`, `seek ${90 * MICROS}`]);
+  });
+
+  it('does nothing on a skip before any paper was set', () => {
+    h.player.skipForward();
+    expect(h.engine.calls).toEqual([]);
   });
 });

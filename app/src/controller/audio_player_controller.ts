@@ -1,4 +1,12 @@
-import { AudioInfo, PlaybackStatus, ProcessingStage, type TimeSpan } from '../model/audio_player';
+import { formatTimeLabel } from '../components/audio_player_ui';
+import {
+  AudioInfo,
+  MICROS_PER_SECOND,
+  PlaybackStatus,
+  ProcessingStage,
+  wholeSeconds,
+  type TimeSpan,
+} from '../model/audio_player';
 import { getCoverPageUrl, type PaperDoc } from '../model/paper_info';
 import {
   audioEngine,
@@ -11,18 +19,43 @@ import {
   type MediaPlaybackState,
   type MediaSession,
 } from '../platform/media_session';
+import { offlineSupport, type OfflineSupport } from '../platform/offline_support';
+import { preferenceStore, type PreferenceStore } from '../platform/preferences';
+import { PLAYBACK_RATE_KEY } from '../platform/storage_keys';
 import { toaster } from '../platform/toast';
 import { serviceLocator } from '../service_locator';
 import type { ServiceRegistry } from '../service_registry';
 import { QULogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';
+import { ListeningController, resumePositionMs } from './listening_controller';
 import { PlayListController } from './playlist_controller';
 
 export interface AudioPlayerControllerOptions {
   /** Where the play list controller is looked up; the app's registry by default. */
   registry?: ServiceRegistry;
   mediaSession?: MediaSession;
+  offline?: OfflineSupport;
+  /** Where the chosen speed is kept; the device's store by default. */
+  preferences?: PreferenceStore;
 }
+
+/** The speeds offered on the player, slowest first. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
+export const SKIP_BACK = 15 * MICROS_PER_SECOND;
+export const SKIP_FORWARD = 30 * MICROS_PER_SECOND;
+
+/** "1.0x", "1.25x": the label of a speed. */
+export function rateLabel(rate: number): string {
+  return `${Number.isInteger(rate * 10) ? rate.toFixed(1) : String(rate)}x`;
+}
+
+function isOfferedRate(value: number): boolean {
+  return (PLAYBACK_RATES as readonly number[]).includes(value);
+}
+
+/** Said on the player bar, with a retry, when the current item cannot play. */
+export const PLAYBACK_FAILED = '播放失败';
+export const NOT_KEPT_OFFLINE = '离线时无法播放未下载的内容';
 
 /** Finds a paper by id for the system's now-playing display. */
 export type PaperLookup = (paperId: string) => PaperDoc | undefined;
@@ -49,11 +82,22 @@ export class AudioPlayerController {
   readonly audioPosition = new ObservableValue<TimeSpan | null>(null);
   readonly currentPaperId = new ObservableValue<string | null>(null);
   readonly autoPlayNext = new ObservableValue<boolean>(true);
+  /** The paper of the current item, for the bar's title; kept while a failure drops the mark. */
+  readonly currentPaper = new ObservableValue<PaperDoc | null>(null);
+  /** Why the current item stopped or would not start; none while it plays or waits. */
+  readonly playbackFailure = new ObservableValue<string | null>(null);
+  readonly playbackRate = new ObservableValue<number>(1);
+  /** Set by the sleep timer: the current paper plays to its end and nothing follows. */
+  readonly stopAfterCurrent = new ObservableValue<boolean>(false);
 
   private readonly _engine: AudioEngine;
   private readonly _registry: ServiceRegistry;
   private readonly _mediaSession: MediaSession;
+  private readonly _offline: OfflineSupport;
   private readonly _paperLookups: PaperLookup[] = [];
+  private readonly _preferences: PreferenceStore;
+  /** Where the current item resumes, said once when it starts playing. */
+  private _resumeNotice: TimeSpan | null = null;
   /** The paper of `currentAudio`, also while a failure has taken its now-playing mark away. */
   private _audioPaperId: string | null = null;
   /** What the media session was last told, so that an unchanged state is not sent again. */
@@ -61,14 +105,71 @@ export class AudioPlayerController {
     state: MediaPlaybackState;
     duration: TimeSpan | null;
     position: TimeSpan;
+    rate: number;
   } | null = null;
 
   constructor(engine: AudioEngine = audioEngine.get(), options: AudioPlayerControllerOptions = {}) {
     this._engine = engine;
     this._registry = options.registry ?? serviceLocator;
     this._mediaSession = options.mediaSession ?? mediaSession.get();
+    this._offline = options.offline ?? offlineSupport.get();
+    this._preferences = options.preferences ?? preferenceStore.get();
     this._initialize();
     this._connectMediaSession();
+    this.restorePlaybackRate().catch((error: unknown) => {
+      QULogger.getLogger().e('Could not read the kept speed', error);
+    });
+  }
+
+  /** Takes up the speed kept on the device; an unknown or missing value leaves 1x. */
+  async restorePlaybackRate(): Promise<void> {
+    const kept = await this._preferences.getNumber(PLAYBACK_RATE_KEY);
+    if (kept !== null && isOfferedRate(kept) && kept !== this.playbackRate.value) {
+      this._applyRate(kept);
+    }
+  }
+
+  /** Plays at `rate` from now on, for every paper, and keeps it on the device. */
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (!isOfferedRate(rate)) return;
+    this._applyRate(rate);
+    await this._preferences.setNumber(PLAYBACK_RATE_KEY, rate);
+  }
+
+  /** Back 15 seconds, not before the start. */
+  skipBackward(): void {
+    this._skipBy(-SKIP_BACK);
+  }
+
+  /** Ahead 30 seconds, not past the end. */
+  skipForward(): void {
+    this._skipBy(SKIP_FORWARD);
+  }
+
+  /** Loudness of the narration from 0 to 1; the sleep timer fades with it. */
+  setVolume(volume: number): void {
+    this._engine.setVolume(volume);
+  }
+
+  private _applyRate(rate: number): void {
+    this._engine.setRate(rate);
+    this.playbackRate.value = rate;
+    this._publishPosition(this.audioPosition.value ?? 0);
+  }
+
+  private _skipBy(delta: TimeSpan): void {
+    if (this.currentAudio.value === null) return;
+    const duration = this.audioDuration.value;
+    let target = Math.max(0, (this.audioPosition.value ?? 0) + delta);
+    if (duration !== null) target = Math.min(duration, target);
+    this.seek(target);
+  }
+
+  /** Where a paper starts: a little before where it was left, or the start. */
+  private _startPointOf(paperId: string): TimeSpan {
+    if (!this._registry.isRegistered(ListeningController)) return 0;
+    const part = this._registry.get(ListeningController).partOf(paperId);
+    return resumePositionMs(part) * 1000;
   }
 
   /**
@@ -86,9 +187,19 @@ export class AudioPlayerController {
     this.currentAudio.value = audio;
     this.currentPaperId.value = paperId;
     this._audioPaperId = paperId;
+    this.currentPaper.value = this._findPaper(paperId) ?? null;
+    this.playbackFailure.value = null;
+    this._resumeNotice = null;
     try {
       const address = new URL(audio.url).href;
-      await this._engine.setUrl(address);
+      const loading = this._engine.setUrl(address);
+      const start = this._startPointOf(paperId);
+      if (start > 0) {
+        // Asked before the source is ready; the engine applies it once it knows the length.
+        this._engine.seek(start).catch(() => undefined);
+        this._resumeNotice = start;
+      }
+      await loading;
       log.d(`AudioPlayerController setAudioSource ${address}`);
       await this._engine.load();
     } catch (error) {
@@ -109,7 +220,7 @@ export class AudioPlayerController {
 
   /**
    * Asks the engine to play. A refusal (a source that cannot load, playback
-   * not allowed) is said with "播放失败" and takes the now-playing mark away;
+   * not allowed) is said on the bar and takes the now-playing mark away;
    * a later play that succeeds gives it back.
    */
   async resume(): Promise<void> {
@@ -118,11 +229,31 @@ export class AudioPlayerController {
       await this._engine.play();
     } catch (error) {
       QULogger.getLogger().e('Playback failed', error);
-      this._dropMark(paperId);
-      showPlayerToast('播放失败');
+      this._fail(paperId);
       return;
     }
-    if (paperId !== null && paperId === this._audioPaperId) this.currentPaperId.value = paperId;
+    if (paperId !== null && paperId === this._audioPaperId) {
+      this.currentPaperId.value = paperId;
+      this.playbackFailure.value = null;
+    }
+    const notice = this._resumeNotice;
+    if (notice !== null && paperId === this._audioPaperId) {
+      this._resumeNotice = null;
+      showPlayerToast(`从 ${formatTimeLabel(wholeSeconds(notice))} 继续`);
+    }
+  }
+
+  /** Loads the current item afresh and plays it on from where it stopped. */
+  async retry(): Promise<void> {
+    const audio = this.currentAudio.value;
+    const paperId = this._audioPaperId;
+    if (audio === null || paperId === null) return;
+    const at = this.audioPosition.value ?? 0;
+    await this.setCurretnAudio(audio, paperId);
+    // It goes on where it broke off, which needs no notice.
+    this._resumeNotice = null;
+    if (at > 0) this.seek(at);
+    await this.resume();
   }
 
   async pause(): Promise<void> {
@@ -147,6 +278,12 @@ export class AudioPlayerController {
     };
   }
 
+  /** The item cannot play: said on the bar, offline as the missing copy it most likely is. */
+  private _fail(paperId: string | null): void {
+    this._dropMark(paperId);
+    this.playbackFailure.value = this._offline.isOnline() ? PLAYBACK_FAILED : NOT_KEPT_OFFLINE;
+  }
+
   private _dropMark(paperId: string | null): void {
     if (paperId !== null && this.currentPaperId.value === paperId) this.currentPaperId.value = null;
   }
@@ -165,13 +302,20 @@ export class AudioPlayerController {
     engine.bufferedPositionFeed.subscribe((buffered) => {
       this.audioBufferedPosition.value = buffered;
     });
+    engine.errorFeed.subscribe((error) => {
+      QULogger.getLogger().e(`Playback broke off: ${error.code} ${error.message}`);
+      this._fail(this._audioPaperId);
+    });
     engine.statusFeed.subscribe((status) => {
       this.playbackStatus.value = status;
       // The stage comes from this delivery: the stored status may have been
       // overwritten by the playing feed with stage idle.
-      if (this.autoPlayNext.value && status.processingStage === ProcessingStage.completed) {
-        void this._registry.get(PlayListController).playNext();
+      if (status.processingStage !== ProcessingStage.completed) return;
+      if (this.stopAfterCurrent.value) {
+        this.stopAfterCurrent.value = false;
+        return;
       }
+      if (this.autoPlayNext.value) void this._registry.get(PlayListController).playNext();
     });
   }
 
@@ -191,6 +335,8 @@ export class AudioPlayerController {
       seekTo: (position) => {
         if (this.currentAudio.value !== null) this.seek(position);
       },
+      seekBackward: () => this.skipBackward(),
+      seekForward: () => this.skipForward(),
     });
     this.currentPaperId.subscribe(() => this._publishNowPlaying());
     this.playbackStatus.subscribe(() => this._publishPosition(this.audioPosition.value ?? 0));
@@ -237,10 +383,18 @@ export class AudioPlayerController {
         ? 'paused'
         : 'none';
     const duration = this.audioDuration.value;
+    const rate = this.playbackRate.value;
     const last = this._published;
-    if (last?.state === state && last.duration === duration && last.position === position) return;
+    if (
+      last?.state === state &&
+      last.duration === duration &&
+      last.position === position &&
+      last.rate === rate
+    ) {
+      return;
+    }
     if (last?.state !== state) this._mediaSession.setPlaybackState(state);
-    this._mediaSession.setPositionState(duration, position);
-    this._published = { state, duration, position };
+    this._mediaSession.setPositionState(duration, position, rate);
+    this._published = { state, duration, position, rate };
   }
 }

@@ -56,6 +56,13 @@ describe('PaperDoc.fromJson', () => {
     ],
     ['empty keywords', { keywords: [] }, (p) => p.keywords, []],
     ['unknown keys are ignored', { extra: { nested: 1 } }, (p) => p.id, 'paper-1'],
+    ['no progress reads as never heard', {}, (p) => [p.listenedMs, p.durationMs], [0, 0]],
+    [
+      'progress is kept in whole milliseconds',
+      { listened_ms: 20_000.7, duration_ms: 180_000 },
+      (p) => [p.listenedMs, p.durationMs],
+      [20_000, 180_000],
+    ],
   ])('%s', (_name, overrides, read, expected) => {
     expect(read(PaperDoc.fromJson(aPaperJson(overrides)))).toEqual(expected);
   });
@@ -74,6 +81,8 @@ describe('PaperDoc.fromJson', () => {
     ['numeric zh-CN address', { audio_storage_uri: { 'zh-CN': 1 } }, /"zh-CN"/],
     ['in_any_favorite as a string', { in_any_favorite: 'true' }, /"in_any_favorite"/],
     ['title_translation as a string', { title_translation: '标题' }, /"title_translation"/],
+    ['a negative listened_ms', { listened_ms: -1 }, /"listened_ms"/],
+    ['duration_ms as a string', { duration_ms: '9' }, /"duration_ms"/],
   ])('fails with a TypeError naming the key: %s', (_name, overrides, key) => {
     expect(() => PaperDoc.fromJson(aPaperJson(overrides))).toThrow(TypeError);
     expect(() => PaperDoc.fromJson(aPaperJson(overrides))).toThrow(key);
@@ -134,6 +143,8 @@ describe('PaperDoc.toJson', () => {
       'audio_storage_uri',
       'in_any_favorite',
       'title_translation',
+      'listened_ms',
+      'duration_ms',
     ]);
     expect(Object.keys(json.publication_date)).toEqual(['month', 'year']);
     expect(Object.keys(json.audio_storage_uri)).toEqual(['zh-CN', 'en']);
@@ -235,7 +246,7 @@ describe('text forms', () => {
         'publicationDate: PublicationDate(month: 3, year: 2024), keywords: [k1, k2], doi: 10.1/x, ' +
         'authors: [A], category: Finance, abstract: Abs, ' +
         'audioStorageURI: AudioStorageURI(zhCN: https://a/zh.mp3, en: ), inFavorite: false, ' +
-        'titleTranslation: TitleTranslation(zhCN: ))',
+        'titleTranslation: TitleTranslation(zhCN: ), listenedMs: 0, durationMs: 0)',
     );
   });
 

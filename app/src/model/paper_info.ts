@@ -94,6 +94,16 @@ function requireTruncatedNumber(
   return Math.trunc(value) + 0;
 }
 
+/** A non-negative count of milliseconds; absent or null is 0. */
+function optionalMillis(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    fail('PaperDoc', `"${key}"`, 'a non-negative number or null', value);
+  }
+  return Math.trunc(value);
+}
+
 function requireTextList(
   json: JsonObject,
   key: string,
@@ -236,6 +246,8 @@ export interface PaperDocJson {
   audio_storage_uri: AudioStorageURIJson;
   in_any_favorite: boolean;
   title_translation: TitleTranslationJson;
+  listened_ms?: number;
+  duration_ms?: number;
 }
 
 export interface PaperDocFields {
@@ -252,6 +264,8 @@ export interface PaperDocFields {
   audioStorageURI: AudioStorageURI;
   inFavorite?: boolean;
   titleTranslation?: TitleTranslation;
+  listenedMs?: number;
+  durationMs?: number;
 }
 
 /** One research paper as the server describes it. */
@@ -271,6 +285,10 @@ export class PaperDoc {
   readonly audioStorageURI: AudioStorageURI;
   readonly inFavorite: boolean;
   readonly titleTranslation: TitleTranslation;
+  /** How far this user has listened, in milliseconds; 0 when never heard. */
+  readonly listenedMs: number;
+  /** The narration's length when last heard, in milliseconds; 0 when unknown. */
+  readonly durationMs: number;
 
   constructor(fields: PaperDocFields) {
     this.id = fields.id;
@@ -286,6 +304,8 @@ export class PaperDoc {
     this.audioStorageURI = fields.audioStorageURI;
     this.inFavorite = fields.inFavorite ?? false;
     this.titleTranslation = fields.titleTranslation ?? TitleTranslation.empty;
+    this.listenedMs = fields.listenedMs ?? 0;
+    this.durationMs = fields.durationMs ?? 0;
   }
 
   /** Reads one paper; the checks run in key order, so the first broken key is the one named. */
@@ -339,6 +359,8 @@ export class PaperDoc {
       audioStorageURI,
       inFavorite,
       titleTranslation,
+      listenedMs: optionalMillis(o, 'listened_ms'),
+      durationMs: optionalMillis(o, 'duration_ms'),
     });
   }
 
@@ -357,6 +379,8 @@ export class PaperDoc {
       audio_storage_uri: this.audioStorageURI.toJson(),
       in_any_favorite: this.inFavorite,
       title_translation: this.titleTranslation.toJson(),
+      listened_ms: this.listenedMs,
+      duration_ms: this.durationMs,
     };
   }
 
@@ -376,6 +400,8 @@ export class PaperDoc {
       audioStorageURI: changes.audioStorageURI ?? this.audioStorageURI,
       inFavorite: changes.inFavorite ?? this.inFavorite,
       titleTranslation: changes.titleTranslation ?? this.titleTranslation,
+      listenedMs: changes.listenedMs ?? this.listenedMs,
+      durationMs: changes.durationMs ?? this.durationMs,
     });
   }
 
@@ -395,7 +421,9 @@ export class PaperDoc {
       other.abstract === this.abstract &&
       other.audioStorageURI.equals(this.audioStorageURI) &&
       other.inFavorite === this.inFavorite &&
-      other.titleTranslation.equals(this.titleTranslation)
+      other.titleTranslation.equals(this.titleTranslation) &&
+      other.listenedMs === this.listenedMs &&
+      other.durationMs === this.durationMs
     );
   }
 
@@ -415,6 +443,8 @@ export class PaperDoc {
       this.audioStorageURI.hashCode(),
       hashBoolean(this.inFavorite),
       this.titleTranslation.hashCode(),
+      hashInteger(this.listenedMs),
+      hashInteger(this.durationMs),
     );
   }
 
@@ -425,7 +455,8 @@ export class PaperDoc {
       `keywords: ${textListForm(this.keywords)}, doi: ${this.doi}, ` +
       `authors: ${textListForm(this.authors)}, category: ${this.category}, ` +
       `abstract: ${this.abstract}, audioStorageURI: ${this.audioStorageURI.toString()}, ` +
-      `inFavorite: ${String(this.inFavorite)}, titleTranslation: ${this.titleTranslation.toString()})`
+      `inFavorite: ${String(this.inFavorite)}, titleTranslation: ${this.titleTranslation.toString()}, ` +
+      `listenedMs: ${this.listenedMs}, durationMs: ${this.durationMs})`
     );
   }
 }

@@ -14,6 +14,10 @@ class ScriptedElement extends EventTarget {
   bufferedRanges: [number, number][] = [];
   playOutcome: Error | null = null;
   loads = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
 
   get buffered() {
     const ranges = this.bufferedRanges;
@@ -198,6 +202,27 @@ describe('HtmlAudioEngine playback', () => {
     expect(engine.playing).toBe(false);
   });
 
+  it('says a source that breaks off while it plays on the error feed, and not one merely loading', async () => {
+    const { element, engine } = await readyEngine();
+    const errors: PlayerError[] = [];
+    engine.errorFeed.subscribe((e) => errors.push(e));
+    await engine.play();
+    element.error = { code: 2, message: 'PIPELINE_ERROR_READ: data source error' };
+    element.fire('error');
+    expect(errors.map((e) => [e.code, e.message])).toEqual([
+      [2, 'PIPELINE_ERROR_READ: data source error'],
+    ]);
+    expect(engine.playing).toBe(false);
+
+    const loading = engine.setUrl('https://a.test/2.mp3');
+    element.fire('error');
+    await expect(loading).rejects.toBeInstanceOf(PlayerError);
+    element.error = { code: 1, message: '' };
+    await engine.play();
+    element.fire('error');
+    expect(errors).toHaveLength(1);
+  });
+
   it('reports the buffered end of the range the position is in', async () => {
     const { element, buffered } = await readyEngine();
     element.bufferedRanges = [
@@ -209,5 +234,18 @@ describe('HtmlAudioEngine playback', () => {
     element.currentTime = 20;
     element.fire('timeupdate');
     expect(buffered.slice(-2)).toEqual([55_250_000, 0]);
+  });
+});
+
+describe('HtmlAudioEngine speed and volume', () => {
+  it('keeps the pitch, applies a speed at once and to later sources, and bounds the volume', async () => {
+    const { element, engine } = makeEngine();
+    expect(element.preservesPitch).toBe(true);
+    engine.setRate(1.5);
+    expect([element.playbackRate, element.defaultPlaybackRate]).toEqual([1.5, 1.5]);
+    engine.setVolume(1.7);
+    expect(element.volume).toBe(1);
+    engine.setVolume(-0.2);
+    expect(element.volume).toBe(0);
   });
 });

@@ -55,6 +55,10 @@ export interface AudioEngine {
   /** Stops playback and cuts any load short; the playing flag becomes false. */
   stop(): Promise<void>;
   seek(position: TimeSpan): Promise<void>;
+  /** Speed for this and every later source, pitch kept. */
+  setRate(rate: number): void;
+  /** Loudness from 0 to 1, for fading out; the system volume stays. */
+  setVolume(volume: number): void;
   /** Whether playback is wanted (true from play until pause, stop or the end). */
   readonly playing: boolean;
   readonly durationFeed: Feed<TimeSpan | null>;
@@ -62,6 +66,8 @@ export interface AudioEngine {
   readonly playingFeed: Feed<boolean>;
   readonly bufferedPositionFeed: Feed<TimeSpan>;
   readonly statusFeed: Feed<PlaybackStatus>;
+  /** A source that failed while it was wanted playing: at its start or midway. */
+  readonly errorFeed: Feed<PlayerError>;
 }
 
 const MICROS = 1_000_000;
@@ -99,6 +105,7 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly playingFeed = new FeedSource<boolean>();
   readonly bufferedPositionFeed = new FeedSource<TimeSpan>();
   readonly statusFeed = new FeedSource<PlaybackStatus>();
+  readonly errorFeed = new FeedSource<PlayerError>();
 
   private _playing = false;
   private _stage: ProcessingStage = ProcessingStage.idle;
@@ -110,6 +117,8 @@ export class HtmlAudioEngine implements AudioEngine {
 
   constructor(private readonly _element: HTMLAudioElement = new Audio()) {
     _element.preload = 'metadata';
+    // A voice sped up keeps its pitch rather than turning into a chipmunk.
+    _element.preservesPitch = true;
     const on = (type: string, handler: () => void) => _element.addEventListener(type, handler);
     on('loadstart', () => {
       if (this._hasSource) this._setStage(ProcessingStage.loading);
@@ -217,6 +226,17 @@ export class HtmlAudioEngine implements AudioEngine {
     this.positionFeed.emit(toMicros(seconds));
   }
 
+  setRate(rate: number): void {
+    // The default rate survives a new source; the current one takes effect at once.
+    this._element.defaultPlaybackRate = rate;
+    this._element.playbackRate = rate;
+    this._element.preservesPitch = true;
+  }
+
+  setVolume(volume: number): void {
+    this._element.volume = Math.min(1, Math.max(0, volume));
+  }
+
   private _startPending(): Promise<void> {
     const promise = new Promise<void>((resolve, reject) => {
       this._pending = { resolve, reject };
@@ -260,14 +280,18 @@ export class HtmlAudioEngine implements AudioEngine {
     const mediaError = this._element.error;
     // An error event without a source is the element being emptied, not a failure.
     if (!mediaError || !this._hasSource) return;
+    const wanted = this._playing;
     this._setPlaying(false);
     this._setStage(ProcessingStage.idle);
     const text = mediaError.message || MEDIA_ERROR_TEXT[mediaError.code] || 'Unknown media error';
-    this._settlePending(
-      mediaError.code === MEDIA_ERR_ABORTED
-        ? new PlayerInterruptedError(text)
-        : new PlayerError(mediaError.code, text),
-    );
+    if (mediaError.code === MEDIA_ERR_ABORTED) {
+      this._settlePending(new PlayerInterruptedError(text));
+      return;
+    }
+    const error = new PlayerError(mediaError.code, text);
+    this._settlePending(error);
+    // Nobody waits on a source that breaks off while it plays: it is said on its own feed.
+    if (wanted) this.errorFeed.emit(error);
   }
 
   private _currentDuration(): TimeSpan | null {
@@ -324,10 +348,14 @@ export class FakeAudioEngine implements AudioEngine {
   readonly playingFeed = new FeedSource<boolean>();
   readonly bufferedPositionFeed = new FeedSource<TimeSpan>();
   readonly statusFeed = new FeedSource<PlaybackStatus>();
+  readonly errorFeed = new FeedSource<PlayerError>();
 
-  /** Calls in order, e.g. "stop", "setUrl https://a/1.mp3", "seek 5000000". */
+  /** Calls in order, e.g. "stop", "setUrl https://a/1.mp3", "seek 5000000", "rate 1.5". */
   readonly calls: string[] = [];
   playing = false;
+  rate = 1;
+  /** Volume changes are kept here only: a fade makes many of them. */
+  volume = 1;
   url: string | null = null;
   private _nextLoadFailure: Error | null = null;
   private _holdNext = false;
@@ -392,6 +420,15 @@ export class FakeAudioEngine implements AudioEngine {
 
   async seek(position: TimeSpan): Promise<void> {
     this.calls.push(`seek ${position}`);
+  }
+
+  setRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+    this.rate = rate;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
 
   /** Sets the flag and delivers it on the playing feed, as a real engine would. */

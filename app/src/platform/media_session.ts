@@ -25,6 +25,9 @@ export interface MediaSessionHandlers {
   previous(): void;
   next(): void;
   seekTo(position: TimeSpan): void;
+  /** The system's own skip buttons (headset, lock screen). */
+  seekBackward(): void;
+  seekForward(): void;
 }
 
 export type MediaPlaybackState = 'none' | 'playing' | 'paused';
@@ -33,7 +36,8 @@ export interface MediaSession {
   setHandlers(handlers: MediaSessionHandlers): void;
   setNowPlaying(info: NowPlayingInfo | null): void;
   setPlaybackState(state: MediaPlaybackState): void;
-  setPositionState(duration: TimeSpan | null, position: TimeSpan): void;
+  /** `rate` lets the lock screen advance the position at the speed actually played. */
+  setPositionState(duration: TimeSpan | null, position: TimeSpan, rate: number): void;
 }
 
 const MICROS = 1_000_000;
@@ -78,6 +82,8 @@ export class BrowserMediaSession implements MediaSession {
     set('seekto', (details) => {
       if (typeof details.seekTime === 'number') handlers.seekTo(details.seekTime * MICROS);
     });
+    set('seekbackward', () => handlers.seekBackward());
+    set('seekforward', () => handlers.seekForward());
   }
 
   setNowPlaying(info: NowPlayingInfo | null): void {
@@ -97,10 +103,10 @@ export class BrowserMediaSession implements MediaSession {
     this._session.playbackState = state;
   }
 
-  setPositionState(duration: TimeSpan | null, position: TimeSpan): void {
+  setPositionState(duration: TimeSpan | null, position: TimeSpan, rate: number): void {
     const state = positionInSeconds(duration, position);
     try {
-      this._session.setPositionState(state ? { ...state, playbackRate: 1 } : undefined);
+      this._session.setPositionState(state ? { ...state, playbackRate: rate } : undefined);
     } catch {
       // Refused for inconsistent values during a source change; the next update fixes it.
     }
@@ -116,7 +122,14 @@ export class NativeMediaSession implements MediaSession {
 
   setHandlers(handlers: MediaSessionHandlers): void {
     const set = (
-      action: 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto',
+      action:
+        | 'play'
+        | 'pause'
+        | 'previoustrack'
+        | 'nexttrack'
+        | 'seekto'
+        | 'seekbackward'
+        | 'seekforward',
       run: (seekTime: number | null | undefined) => void,
     ) => {
       this._plugin
@@ -130,6 +143,8 @@ export class NativeMediaSession implements MediaSession {
     set('seekto', (seekTime) => {
       if (typeof seekTime === 'number') handlers.seekTo(seekTime * MICROS);
     });
+    set('seekbackward', () => handlers.seekBackward());
+    set('seekforward', () => handlers.seekForward());
   }
 
   setNowPlaying(info: NowPlayingInfo | null): void {
@@ -157,9 +172,9 @@ export class NativeMediaSession implements MediaSession {
     this._report(this._plugin.setPlaybackState({ playbackState: state }));
   }
 
-  setPositionState(duration: TimeSpan | null, position: TimeSpan): void {
+  setPositionState(duration: TimeSpan | null, position: TimeSpan, rate: number): void {
     const state = positionInSeconds(duration, position);
-    if (state) this._report(this._plugin.setPositionState({ ...state, playbackRate: 1 }));
+    if (state) this._report(this._plugin.setPositionState({ ...state, playbackRate: rate }));
   }
 
   private _artworkDataUrl(url: string): Promise<string> {
@@ -202,8 +217,11 @@ export class FakeMediaSession implements MediaSession {
   handlers: MediaSessionHandlers | null = null;
   nowPlaying: NowPlayingInfo | null = null;
   playbackState: MediaPlaybackState = 'none';
-  positionState: { duration: TimeSpan | null; position: TimeSpan } | null = null;
-  /** State and position calls in order, e.g. "state playing", "position 5000000 of none". */
+  positionState: { duration: TimeSpan | null; position: TimeSpan; rate: number } | null = null;
+  /**
+   * State and position calls in order, e.g. "state playing", "position 5000000 of none";
+   * a rate other than 1 is added: "position 5000000 of none at 1.5".
+   */
   readonly calls: string[] = [];
 
   setHandlers(handlers: MediaSessionHandlers): void {
@@ -219,9 +237,10 @@ export class FakeMediaSession implements MediaSession {
     this.playbackState = state;
   }
 
-  setPositionState(duration: TimeSpan | null, position: TimeSpan): void {
-    this.calls.push(`position ${position} of ${duration ?? 'none'}`);
-    this.positionState = { duration, position };
+  setPositionState(duration: TimeSpan | null, position: TimeSpan, rate: number): void {
+    const at = rate === 1 ? '' : ` at ${rate}`;
+    this.calls.push(`position ${position} of ${duration ?? 'none'}${at}`);
+    this.positionState = { duration, position, rate };
   }
 }
 

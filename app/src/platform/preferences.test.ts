@@ -26,6 +26,16 @@ describe('LocalPreferenceStore', () => {
     expect(await new LocalPreferenceStore().getBool('Varnel.OobeCompleted')).toBe(expected);
   });
 
+  it.each<[string, number | null]>([
+    ['1.5', 1.5],
+    ['2', 2],
+    ['', null],
+    ['fast', null],
+  ])('reads the text "%s" as the number %s', async (text, expected) => {
+    localStorage.setItem('CapacitorStorage.Varnel.PlaybackRate', text);
+    expect(await new LocalPreferenceStore().getNumber('Varnel.PlaybackRate')).toBe(expected);
+  });
+
   it('reports a refused write as a failure', async () => {
     const full: Storage = Object.assign(Object.create(localStorage) as Storage, {
       setItem() {

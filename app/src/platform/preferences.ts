@@ -9,6 +9,9 @@ export interface PreferenceStore {
   setString(key: KeyOf<string>, value: string): Promise<void>;
   getBool(key: KeyOf<boolean>): Promise<boolean | null>;
   setBool(key: KeyOf<boolean>, value: boolean): Promise<void>;
+  /** None when absent or not a finite number. */
+  getNumber(key: KeyOf<number>): Promise<number | null>;
+  setNumber(key: KeyOf<number>, value: number): Promise<void>;
   remove(key: StorageKey): Promise<void>;
 }
 
@@ -35,6 +38,17 @@ abstract class TextPreferenceStore implements PreferenceStore {
 
   async setBool(key: KeyOf<boolean>, value: boolean): Promise<void> {
     await this.write(key, value ? 'true' : 'false');
+  }
+
+  async getNumber(key: KeyOf<number>): Promise<number | null> {
+    const raw = await this.read(key);
+    if (raw === null || raw.trim() === '') return null;
+    const value = Number(raw);
+    return Number.isFinite(value) ? value : null;
+  }
+
+  async setNumber(key: KeyOf<number>, value: number): Promise<void> {
+    await this.write(key, String(value));
   }
 }
 
@@ -81,7 +95,7 @@ export class LocalPreferenceStore extends TextPreferenceStore {
 }
 
 export class FakePreferenceStore implements PreferenceStore {
-  readonly values = new Map<StorageKey, string | boolean>();
+  readonly values = new Map<StorageKey, string | boolean | number>();
   /** When set, every write fails with this error. */
   failWrites: Error | null = null;
 
@@ -101,6 +115,16 @@ export class FakePreferenceStore implements PreferenceStore {
   }
 
   async setBool(key: KeyOf<boolean>, value: boolean): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, value);
+  }
+
+  async getNumber(key: KeyOf<number>): Promise<number | null> {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : null;
+  }
+
+  async setNumber(key: KeyOf<number>, value: number): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);
   }

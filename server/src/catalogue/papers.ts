@@ -1,4 +1,5 @@
 import type { PaperJson } from '../schemas.js';
+import type { ListeningProgress } from '../store/listening.js';
 import type { PaperOrigin, PapersTable } from '../store/schema.js';
 import { subtreePaths, topCategory } from './categories.js';
 
@@ -132,6 +133,7 @@ export function toPaperJson(
   row: Omit<PapersTable, 'narration_zh' | 'narration_status' | 'arxiv_id'>,
   publicBaseUrl: string,
   inFavorite: boolean,
+  progress: ListeningProgress | undefined,
 ): PaperJson {
   return {
     _id: row.id,
@@ -151,5 +153,7 @@ export function toPaperJson(
     },
     in_any_favorite: inFavorite,
     title_translation: { 'zh-CN': row.title_zh },
+    listened_ms: progress?.listened_ms ?? 0,
+    duration_ms: progress?.duration_ms ?? 0,
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
+import type { ProgressByPaper } from '../store/listening.js';
 import {
   type LimitReached,
   limitOf,
@@ -236,7 +237,12 @@ export function createParseTasks(deps: ParseTaskDeps) {
       return { row };
     },
 
-    async list(userId: string, publicBaseUrl: string, favorites: ReadonlySet<string>) {
+    async list(
+      userId: string,
+      publicBaseUrl: string,
+      favorites: ReadonlySet<string>,
+      progress: ProgressByPaper,
+    ) {
       const rows = await tasks.listOf(userId);
       const papers = new Map(
         (await tasks.papers(rows.map((r) => r.paper_id).filter((id) => id !== ''))).map((p) => [
@@ -244,7 +250,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
           p,
         ]),
       );
-      return rows.map((row) => toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites));
+      return rows.map((row) =>
+        toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites, progress),
+      );
     },
 
     /** Removes a task of the user with its files and narration; false when there is none. */
@@ -275,6 +283,7 @@ export function toTaskJson(
   paper: PapersTable | undefined,
   publicBaseUrl: string,
   favorites: ReadonlySet<string>,
+  progress: ProgressByPaper,
 ): ParseTaskJson {
   const task: ParseTaskJson = {
     task_id: row.id,
@@ -286,7 +295,7 @@ export function toTaskJson(
     abstract: row.abstract,
   };
   if (row.status === 'done' && paper !== undefined) {
-    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id));
+    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id), progress.get(paper.id));
   }
   return task;
 }

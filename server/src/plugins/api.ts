@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { accountRoutes } from '../routes/account.js';
 import { favoriteRoutes } from '../routes/favorite.js';
 import { healthRoutes } from '../routes/health.js';
+import { listeningRoutes } from '../routes/listening.js';
 import { paperRoutes } from '../routes/paper.js';
 import { parseTaskRoutes } from '../routes/parse_task.js';
 import { testControlRoutes } from '../routes/test_control.js';
@@ -48,6 +49,7 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
     await routes.register(accountRoutes);
     await routes.register(favoriteRoutes);
     await routes.register(parseTaskRoutes);
+    await routes.register(listeningRoutes);
   });
 }
 

@@ -4,18 +4,31 @@ import { parseBearer } from '../auth/tokens.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
 import { refuseCrossSite } from '../plugins/cross_site.js';
-import { answers } from '../schemas.js';
+import { answers, described } from '../schemas.js';
 
 const noData = answers(Type.Object({}));
 
 // "resend_after_seconds": how long the number must wait before asking again, on a sent
 // code and on a refusal for asking too soon; older apps ignore it.
 const sendSchema = {
+  ...described('Sends a sign-in code by SMS', [
+    ErrorCode.invalidPhone,
+    ErrorCode.sendTooSoon,
+    ErrorCode.sendLimitReached,
+    ErrorCode.smsDeliveryFailed,
+    ErrorCode.crossSite,
+  ]),
   querystring: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
   response: answers(Type.Object({ resend_after_seconds: Type.Optional(Type.Integer()) })),
 };
 
 const signinSchema = {
+  ...described('Signs in with the code; the session token comes in the `token` header', [
+    ErrorCode.invalidPhone,
+    ErrorCode.wrongCode,
+    ErrorCode.codeExpired,
+    ErrorCode.tooManyTries,
+  ]),
   body: Type.Object({
     key: Type.String({ maxLength: 32 }),
     value: Type.String({ maxLength: 32 }),
@@ -24,6 +37,7 @@ const signinSchema = {
 };
 
 const userInfoSchema = {
+  ...described("The signed-in user's e-mail and nickname", [], 'signed-in'),
   response: answers(
     Type.Object({ email: Type.Optional(Type.String()), nick_name: Type.Optional(Type.String()) }),
   ),
@@ -61,7 +75,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // A refused renewal is still a 200: the app tells refusal from success by the missing header.
-  app.get('/api/refresh-token', { schema: { response: noData } }, async (request, reply) => {
+  const refreshSchema = {
+    ...described(
+      'Replaces the session token of `Authorization: Bearer`; the new one comes in the `token` header',
+      [ErrorCode.sessionRefused],
+    ),
+    response: noData,
+  };
+  app.get('/api/refresh-token', { schema: refreshSchema }, async (request, reply) => {
     const token = parseBearer(request.headers.authorization);
     const fresh =
       token === undefined ? undefined : await services.sessions.rotate(token, services.now());
@@ -84,7 +105,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The bearer travels in a header named "token" here. Logging off an already ended session
   // reaches the same state, so it succeeds too; only a missing or malformed header is refused.
-  app.post('/api/user/logoff', { schema: { response: noData } }, async (request, reply) => {
+  const logoffSchema = {
+    ...described('Ends the session named in the `token` header', [ErrorCode.unauthorized]),
+    response: noData,
+  };
+  app.post('/api/user/logoff', { schema: logoffSchema }, async (request, reply) => {
     const token = parseBearer(request.headers.token);
     if (token === undefined) {
       return reply.code(401).send(refused(ErrorCode.unauthorized, 'Sign-in required'));
@@ -95,7 +120,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/user/delete-account',
-    { preHandler: authenticated, schema: { response: noData } },
+    {
+      preHandler: authenticated,
+      schema: {
+        ...described(
+          'Deletes the account with its favorites, parse tasks and sessions',
+          [],
+          'signed-in',
+        ),
+        response: noData,
+      },
+    },
     async (request) => {
       // Tasks first: their files and narrations live outside the database.
       await services.parseTasks.removeAllOf(request.userId);

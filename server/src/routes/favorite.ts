@@ -3,9 +3,9 @@ import { Type } from 'typebox';
 import { toPaperJson } from '../catalogue/papers.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
-import { answers, PaperJson } from '../schemas.js';
+import { answers, described, PaperJson } from '../schemas.js';
 
-const idsSchema = {
+const idsBody = {
   body: Type.Object({
     paper_ids: Type.Array(Type.String({ minLength: 1, maxLength: 100 }), {
       minItems: 1,
@@ -15,7 +15,18 @@ const idsSchema = {
   response: answers(Type.Object({})),
 };
 
+const addSchema = {
+  ...described('Adds papers to the favorites', [ErrorCode.unknownPaper], 'signed-in'),
+  ...idsBody,
+};
+
+const removeSchema = {
+  ...described('Takes papers out of the favorites', [], 'signed-in'),
+  ...idsBody,
+};
+
 const infoSchema = {
+  ...described('The favorite papers, newest first', [], 'signed-in'),
   response: answers(
     Type.Object({ items: Type.Optional(Type.Array(Type.Object({ document: PaperJson }))) }),
   ),
@@ -27,7 +38,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/favorite/add',
-    { preHandler: authenticated, schema: idsSchema },
+    { preHandler: authenticated, schema: addSchema },
     async (request) => {
       const added = await services.favorites.add(
         request.userId,
@@ -41,7 +52,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Removing what is not there leaves the same state, so it is not an error.
   app.post(
     '/api/favorite/remove',
-    { preHandler: authenticated, schema: idsSchema },
+    { preHandler: authenticated, schema: removeSchema },
     async (request) => {
       await services.favorites.remove(request.userId, request.body.paper_ids);
       return ok();
@@ -52,10 +63,13 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/favorite/favorite-info',
     { preHandler: authenticated, schema: infoSchema },
     async (request) => {
-      const rows = await services.favorites.listPapers(request.userId);
+      const [rows, progress] = await Promise.all([
+        services.favorites.listPapers(request.userId),
+        services.listening.of(request.userId),
+      ]);
       return ok({
         items: rows.map((row) => ({
-          document: toPaperJson(row, services.settings.publicBaseUrl, true),
+          document: toPaperJson(row, services.settings.publicBaseUrl, true, progress.get(row.id)),
         })),
       });
     },

@@ -19,6 +19,7 @@ const PROBE_REUSE_MS = 1000;
 
 const Healthy = Type.Object({ status: Type.String() });
 const healthSchema = {
+  summary: 'Whether the server can do its job: a database write and free space in DATA_DIR',
   response: { 200: Healthy, 503: Type.Object({ status: Type.String(), reason: Type.String() }) },
 };
 
@@ -59,7 +60,11 @@ export function healthRoutes(app: FastifyInstance, options: HealthOptions): void
     return undefined;
   }
 
-  app.get('/livez', { schema: { response: { 200: Healthy } } }, async () => ({ status: 'ok' }));
+  app.get(
+    '/livez',
+    { schema: { summary: 'Whether the process answers', response: { 200: Healthy } } },
+    async () => ({ status: 'ok' }),
+  );
 
   app.get('/healthz', { schema: healthSchema }, async (_request, reply) => {
     const now = options.now();

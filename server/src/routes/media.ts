@@ -6,10 +6,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
 import { ErrorCode, refused } from '../error_codes.js';
-import { Refusal } from '../schemas.js';
+import { described, Refusal } from '../schemas.js';
 
 // The narration itself is a file; only the refusal is JSON.
 const audioSchema = {
+  ...described('A narration (audio/mpeg), with Range requests', [ErrorCode.notFound]),
   params: Type.Object({ file: Type.String() }),
   response: { '4xx': Refusal },
 };
@@ -75,7 +76,12 @@ const ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /audio/\n';
 export function robotsRoute(app: FastifyInstance): void {
   app.get(
     '/robots.txt',
-    { schema: { response: { 200: Type.String() } } },
+    {
+      schema: {
+        summary: 'Keeps crawlers out of the API and the narrations',
+        response: { 200: Type.String() },
+      },
+    },
     async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')

@@ -5,13 +5,19 @@ import { toPaperJson } from '../catalogue/papers.js';
 import { SYNTHETIC_CATEGORY } from '../catalogue/seed.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
-import { answers, CategoryNode, PaperJson } from '../schemas.js';
+import { answers, CategoryNode, described, PaperJson } from '../schemas.js';
 
 const categoriesSchema = {
+  ...described('The research-direction tree', [], 'signed-in'),
   response: answers(Type.Object({ categories: Type.Optional(CategoryNode) })),
 };
 
 const papersSchema = {
+  ...described(
+    "The day's feed of a category (its whole subtree)",
+    [ErrorCode.unknownCategory],
+    'signed-in',
+  ),
   body: Type.Object({ category: Type.String({ maxLength: 300 }) }),
   response: answers(Type.Object({ list: Type.Optional(Type.Array(PaperJson)) })),
 };
@@ -40,12 +46,15 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (paths === undefined) return refused(ErrorCode.unknownCategory, 'Unknown category');
       // Load tests want the whole synthetic catalogue in one list.
       const everything = settings.syntheticPapers > 0 && path === SYNTHETIC_CATEGORY;
-      const [picked, favorites] = await Promise.all([
+      const [picked, favorites, progress] = await Promise.all([
         services.catalogue.pick(path, paths, everything ? undefined : settings.feedSize),
         services.favorites.paperIds(request.userId),
+        services.listening.of(request.userId),
       ]);
       return ok({
-        list: picked.map((row) => toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id))),
+        list: picked.map((row) =>
+          toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id), progress.get(row.id)),
+        ),
       });
     },
   );

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -20,9 +21,10 @@ import {
 } from '../pipeline/read.js';
 import { requireUser } from '../plugins/authenticate.js';
 import type { LimitReached } from '../store/parse_tasks.js';
-import { answers, PaperJson } from '../schemas.js';
+import { answers, described, PaperJson } from '../schemas.js';
 
 const LANGUAGES = new Set(['zh-CN']);
+const FORM_BROKEN_MESSAGE = '上传内容不完整或格式有误，请重新上传';
 
 class Refusal extends Error {
   constructor(
@@ -45,14 +47,37 @@ const TaskJson = Type.Object({
 });
 
 const submitSchema = {
+  ...described(
+    'Hands in a paper to narrate: multipart/form-data with `file` (.pdf, .docx, .doc, .txt) or ' +
+      '`doi`, `language` (zh-CN) and `voices` (one or two ids, repeated or comma-separated)',
+    [
+      ErrorCode.parseNoSource,
+      ErrorCode.parseUnsupportedType,
+      ErrorCode.parseFileTooLarge,
+      ErrorCode.parseNoText,
+      ErrorCode.parseBadDoi,
+      ErrorCode.parseBadVoices,
+      ErrorCode.parseBadLanguage,
+      ErrorCode.parseTooManyOpen,
+      ErrorCode.parseDailyLimit,
+    ],
+    'signed-in',
+  ),
+  consumes: ['multipart/form-data'],
   response: answers(Type.Object({ task: Type.Optional(TaskJson) })),
 };
 
 const listSchema = {
+  ...described("The user's parse tasks, newest first", [], 'signed-in'),
   response: answers(Type.Object({ tasks: Type.Optional(Type.Array(TaskJson)) })),
 };
 
 const deleteSchema = {
+  ...described(
+    'Removes a parse task with its paper, upload and narration',
+    [ErrorCode.unknownParseTask],
+    'signed-in',
+  ),
   body: Type.Object({ task_id: Type.String({ minLength: 1, maxLength: 100 }) }),
   response: answers(Type.Object({})),
 };
@@ -65,6 +90,48 @@ function readVoices(values: readonly string[]): VoiceId[] {
     throw new Refusal(ErrorCode.parseBadVoices, '请选择一到两个解说音色');
   }
   return [...new Set(voices)] as VoiceId[];
+}
+
+/** The file's name for the task list, cut to `max` characters with its extension kept. */
+export function shortFileName(name: string, max = 200): string {
+  const base = path.basename(name);
+  if (base.length <= max) return base;
+  const ext = path.extname(base).slice(0, 16);
+  return base.slice(0, max - ext.length) + ext;
+}
+
+// busboy throws a plain error for a form whose boundary is missing; refused before it reads.
+const BOUNDARY = /;\s*boundary=("?)[^";]+\1/i;
+
+// busboy leaves a file part open for ever when the body ends inside it: once the whole body is in,
+// a file that stops moving for this long is a broken form.
+const STALLED_FILE_MS = 5_000;
+
+/** Passes the file on; fails it when it stalls after the body has all arrived. */
+function stallGuard(body: Readable, onStall: () => void): Transform {
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      arm();
+      done(null, chunk);
+    },
+    flush(done) {
+      clearTimeout(timer);
+      done();
+    },
+  });
+  function arm(): void {
+    clearTimeout(timer);
+    if (!body.readableEnded || guard.destroyed) return;
+    timer = setTimeout(() => {
+      onStall();
+      guard.destroy(new Error('the form ended inside its file'));
+    }, STALLED_FILE_MS);
+  }
+  body.once('end', arm);
+  guard.once('close', () => clearTimeout(timer));
+  arm();
+  return guard;
 }
 
 interface Upload {
@@ -91,9 +158,14 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const fields = new Map<string, string[]>();
       let upload: Upload | undefined;
+      // Set from the file's stream events.
+      const body = { broken: false };
       try {
         if (!request.isMultipart()) {
           throw new Refusal(ErrorCode.parseNoSource, '请以表单上传文献文件或DOI');
+        }
+        if (!BOUNDARY.test(request.headers['content-type'] ?? '')) {
+          throw new Refusal(ErrorCode.badRequest, FORM_BROKEN_MESSAGE);
         }
         // Refused before the upload streams; checked again as the task is stored.
         const limit = await services.parseTasks.limitReached(request.userId);
@@ -118,8 +190,17 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw new Refusal(ErrorCode.parseUnsupportedType, DOC_UNSUPPORTED_MESSAGE);
           }
           const stored = `${randomUUID()}.${kind}`;
-          upload = { fileName: path.basename(part.filename).slice(0, 200), kind, stored };
-          await pipeline(part.file, createWriteStream(path.join(folder, stored)));
+          upload = { fileName: shortFileName(part.filename), kind, stored };
+          // The body ending inside the file is the client's fault, not the disk's.
+          const broken = () => {
+            body.broken = true;
+          };
+          part.file.once('error', broken);
+          await pipeline(
+            part.file,
+            stallGuard(request.raw, broken),
+            createWriteStream(path.join(folder, stored)),
+          );
         }
         const task = await accept(request.userId, fields, upload);
         return ok({ task });
@@ -143,6 +224,8 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) {
           return refused(ErrorCode.badRequest, '请以表单上传文献文件或DOI');
         }
+        if (body.broken) return refused(ErrorCode.badRequest, FORM_BROKEN_MESSAGE);
+        // A full disk is a storage failure like the database's: answered 503.
         throw err;
       }
     },
@@ -162,12 +245,16 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     fields: ReadonlyMap<string, string[]>,
     upload: Upload | undefined,
   ): Promise<ParseTaskJson> {
+    const typedDoi = fields.get('doi')?.[0]?.trim() ?? '';
+    // Neither file nor DOI: also what a body in another boundary, or none at all, reads as.
+    if (upload === undefined && typedDoi === '') {
+      throw new Refusal(ErrorCode.parseNoSource, '请填写DOI或选择文件');
+    }
     const language = fields.get('language')?.[0]?.trim() ?? '';
     if (!LANGUAGES.has(language)) {
       throw new Refusal(ErrorCode.parseBadLanguage, '暂不支持该解读语言');
     }
     const voices = readVoices(fields.get('voices') ?? []);
-    const typedDoi = fields.get('doi')?.[0]?.trim() ?? '';
     let stored;
     if (upload !== undefined) {
       const file = path.join(folder, upload.stored);
@@ -186,17 +273,15 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         language,
         voices,
       );
-    } else if (typedDoi !== '') {
+    } else {
       const doi = normalizeDoi(typedDoi);
       if (doi === undefined) {
         throw new Refusal(ErrorCode.parseBadDoi, 'DOI格式不正确，应形如 10.1000/xyz123');
       }
       stored = await services.parseTasks.submit(userId, { doi }, language, voices);
-    } else {
-      throw new Refusal(ErrorCode.parseNoSource, '请填写DOI或选择文件');
     }
     if ('limit' in stored) throw limitRefusal(stored.limit);
-    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set());
+    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set(), new Map());
   }
 
   app.post(
@@ -205,14 +290,20 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: authenticated,
       schema: listSchema,
     },
-    async (request) =>
-      ok({
+    async (request) => {
+      const [favorites, progress] = await Promise.all([
+        services.favorites.paperIds(request.userId),
+        services.listening.of(request.userId),
+      ]);
+      return ok({
         tasks: await services.parseTasks.list(
           request.userId,
           services.settings.publicBaseUrl,
-          await services.favorites.paperIds(request.userId),
+          favorites,
+          progress,
         ),
-      }),
+      });
+    },
   );
 
   app.post(

@@ -8,7 +8,9 @@ import { ok } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
 import { answers } from '../schemas.js';
 
+// Only for journeys: not part of the published API.
 const failSchema = {
+  hide: true,
   body: Type.Object({
     path: Type.String({ pattern: '^/api/', maxLength: 200 }),
     error_code: Type.Integer(),
@@ -61,7 +63,7 @@ export function testControlRoutes(root: FastifyInstance, cspReportPath: string):
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_request, body, done) => done(null, body),
   );
-  app.post(cspReportPath, async (request, reply) => {
+  app.post(cspReportPath, { schema: { hide: true } }, async (request, reply) => {
     const line = JSON.stringify({ at: new Date().toISOString(), report: request.body });
     await fs.appendFile(path.join(services.settings.dataDir, CSP_VIOLATIONS_FILE), `${line}\n`);
     return reply.code(204).send();

@@ -218,3 +218,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     },
   };
 }
+
+/** A write refused because a referenced row does not exist. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  // SQLite names the constraint; PostgreSQL uses SQLSTATE 23503.
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

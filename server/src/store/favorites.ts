@@ -1,19 +1,33 @@
 import type { Kysely } from 'kysely';
+import { isForeignKeyViolation } from './database.js';
 import type { Database, PapersTable } from './schema.js';
-
-function isForeignKeyViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  // SQLite names the constraint; PostgreSQL uses SQLSTATE 23503.
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
 
 export function createFavoriteRepository(db: Kysely<Database>) {
   return {
     /**
      * Adds papers to the user's favorites, all or none: false (and nothing written) when any
-     * id names no paper. Papers already there keep their place.
+     * id names no paper, or another user's uploaded paper (which to this user is none).
+     * Papers already there keep their place.
      */
     async add(userId: string, paperIds: readonly string[], now: number): Promise<boolean> {
+      const othersUpload = await db
+        .selectFrom('papers')
+        .select('papers.id')
+        .where('papers.id', 'in', paperIds)
+        .where('papers.origin', '=', 'upload')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('parse_tasks')
+                .select('parse_tasks.id')
+                .whereRef('parse_tasks.paper_id', '=', 'papers.id')
+                .where('parse_tasks.user_id', '=', userId),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      if (othersUpload !== undefined) return false;
       const rows = [...new Set(paperIds)].map((paper_id) => ({
         user_id: userId,
         paper_id,

@@ -224,6 +224,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_listening_progress': {
+      async up(db: Kysely<unknown>) {
+        // One row per user and paper: the last position written wins.
+        await db.schema
+          .createTable('listening_progress')
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('paper_id', 'text', (c) =>
+            c.notNull().references('papers.id').onDelete('cascade'),
+          )
+          .addColumn('position_ms', 'bigint', (c) => c.notNull())
+          .addColumn('duration_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('listening_progress_key', ['user_id', 'paper_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -142,6 +142,15 @@ export interface ParseTaskStartsTable {
   started_at: number;
 }
 
+/** Where a user last was in a paper's narration. */
+export interface ListeningProgressTable {
+  user_id: string;
+  paper_id: string;
+  position_ms: number;
+  duration_ms: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -156,4 +165,5 @@ export interface Database {
   jobs: JobsTable;
   parse_tasks: ParseTasksTable;
   parse_task_starts: ParseTaskStartsTable;
+  listening_progress: ListeningProgressTable;
 }

@@ -9,10 +9,18 @@ export function isStorageUnavailable(err: unknown): boolean {
   // better-sqlite3's extended result codes: SQLITE_FULL, SQLITE_READONLY_DBMOVED, SQLITE_IOERR_WRITE...
   if (/^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL)/.test(code)) return true;
   // PostgreSQL's classes: 08 connection exception, 53 insufficient resources (53100 disk full),
-  // 57P0x the server shutting down or starting, 25006 a read-only transaction.
-  if (/^(08|53)[0-9A-Z]{3}$/.test(code) || /^57P0[1-4]$/.test(code) || code === '25006') {
+  // 57P0x the server shutting down, starting or ending sessions, 25006 a read-only transaction,
+  // 55000 a server not in a state to take the statement (in recovery, say).
+  if (
+    /^(08|53)[0-9A-Z]{3}$/.test(code) ||
+    /^57P0[0-9]$/.test(code) ||
+    code === '25006' ||
+    code === '55000'
+  ) {
     return true;
   }
+  // The file system's: no space, over quota, mounted read-only.
+  if (['ENOSPC', 'EDQUOT', 'EROFS'].includes(code)) return true;
   // The pool's own errors when the database server cannot be reached.
   if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(code)) {
     return true;

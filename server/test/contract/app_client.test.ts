@@ -9,6 +9,7 @@ import {
   getPapersInFavorite,
   removePapersFromFavorite,
 } from '../../../app/src/api/favorite';
+import { saveListeningProgress } from '../../../app/src/api/listening';
 import { createParsingTask, deleteParsingTask, getParsingTasks } from '../../../app/src/api/paper';
 import { getPaperCategories, getPlayList } from '../../../app/src/api/play_list';
 import { FetchTransport, httpTransport } from '../../../app/src/platform/http_transport';
@@ -146,6 +147,20 @@ for (const target of databaseTargets()) {
 
         await removePapersFromFavorite([first.id]);
         expect(await getPapersInFavorite()).toEqual([]);
+      });
+
+      it('keeps where the user is in a paper and the feed carries it back', async () => {
+        await signIn();
+        const [first] = await getPlayList('Computer Science>AI>Reinforcement Learning');
+        if (first === undefined) throw new Error('empty feed');
+        expect([first.listenedMs, first.durationMs]).toEqual([0, 0]);
+
+        await saveListeningProgress(first.id, 20_400.6, 180_000);
+        const [again] = await getPlayList('Computer Science>AI>Reinforcement Learning');
+        expect([again?.listenedMs, again?.durationMs]).toEqual([20_401, 180_000]);
+        await expect(saveListeningProgress('no-such-paper', 1, 2)).rejects.toMatchObject({
+          name: 'ServerRefusal',
+        });
       });
 
       it('deletes the account: its token stops working and the number signs up anew', async () => {

@@ -54,6 +54,10 @@ describe('storage failures', () => {
     ['PostgreSQL disk full', withCode('53100'), true],
     ['PostgreSQL read-only', withCode('25006'), true],
     ['PostgreSQL shutting down', withCode('57P01'), true],
+    ['PostgreSQL ending an idle session', withCode('57P05'), true],
+    ['PostgreSQL in recovery', withCode('55000'), true],
+    ['a full disk under a file', withCode('ENOSPC'), true],
+    ['a file system mounted read-only', withCode('EROFS'), true],
     ['no connection', withCode('ECONNREFUSED'), true],
     [
       'a connection broken under a request',

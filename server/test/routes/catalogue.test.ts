@@ -132,6 +132,8 @@ for (const target of databaseTargets()) {
           audio_storage_uri: { 'zh-CN': 'http://media.test/audio/sample-b.mp3', en: '' },
           in_any_favorite: true,
           title_translation: { 'zh-CN': '通过深度强化学习实现人类水平的控制' },
+          listened_ms: 0,
+          duration_ms: 0,
         },
       ]);
       expect(theirs[0]?.in_any_favorite).toBe(false);

@@ -245,6 +245,53 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
   });
 
+  it.each<[string, string, string, number]>([
+    ['multipart without a boundary', 'multipart/form-data', 'x', ErrorCode.badRequest],
+    [
+      'a boundary the body does not use',
+      'multipart/form-data; boundary=other',
+      multipart(form(field('doi', '10.1/x'))).body.toString(),
+      ErrorCode.parseNoSource,
+    ],
+    [
+      'a garbage body',
+      'multipart/form-data; boundary=b',
+      '\u0000\u0001 not a form',
+      ErrorCode.parseNoSource,
+    ],
+    [
+      'a body cut off inside the file',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nSome words of',
+      ErrorCode.badRequest,
+    ],
+  ])('answers %s with a refusal, not a fault', async (_, type, payload, code) => {
+    await start();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/paper/parse-task',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(envelope(res)).toMatchObject({
+      error_code: code,
+      message: expect.stringMatching(/\p{Script=Han}/u),
+    });
+    expect(await tasks()).toEqual([]);
+    expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('keeps the extension of a long file name, so the task reads it', async () => {
+    await start();
+    const name = `${'很长的文件名'.repeat(50)}.txt`;
+    const task = (await submit(form(file(name, sampleText())))).data.task;
+    if (task === undefined) throw new Error('not accepted');
+    expect(task.title).toHaveLength(200);
+    expect(task.title.endsWith('.txt')).toBe(true);
+    expect((await settled(task.task_id)).status).toBe('done');
+  });
+
   it.runIf(target.skipReason === '')(
     'refuses a user past the open and the daily limits, deletions included; others are not affected',
     async () => {
@@ -348,6 +395,22 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
       const rows = await t.app.services.store.db.selectFrom('parse_tasks').select('id').execute();
       expect(rows).toEqual([]);
+    },
+  );
+
+  it.runIf(target.skipReason === '')(
+    "keeps a user's uploaded paper from other users' favorites, as a paper that does not exist",
+    async () => {
+      await start();
+      const done = await accepted(form(file('mine.txt', sampleText())));
+      const paperId = done.paper?._id ?? '';
+      const other = await t.signIn('13900139000');
+      const refusedAdd = await t.post('/api/favorite/add', { paper_ids: ['gan', paperId] }, other);
+      expect(envelope(refusedAdd).error_code).toBe(ErrorCode.unknownPaper);
+      const theirs = envelope(await t.post('/api/favorite/favorite-info', {}, other));
+      expect(theirs.data.items).toEqual([]);
+      const own = await t.post('/api/favorite/add', { paper_ids: ['gan', paperId] }, token);
+      expect(envelope(own).error_code).toBe(0);
     },
   );
 

@@ -1,7 +1,9 @@
 import { AudioPlayer } from '../../components/audio_player_stateful_ui';
+import { useOpenPaperDetail } from '../library/LibraryPaperDetailPage';
 import { MainTabScreen } from './MainTabScreen';
 
 /** The shell route: the main tabs with the player overlay on top. */
 export function AppShell() {
-  return <MainTabScreen overlay={<AudioPlayer />} />;
+  const openPaper = useOpenPaperDetail();
+  return <MainTabScreen overlay={<AudioPlayer onOpenPaper={openPaper} />} />;
 }
