@@ -133,6 +133,16 @@ test('a narration played online plays offline, seeking included', async ({ page,
     .toBeGreaterThanOrEqual(Math.floor(total * 0.6));
   const seekedTo = await playedSeconds(page);
   await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThan(seekedTo);
+
+  // A user's own narration has a signed address that changes daily; the kept copy is found
+  // under its path, whatever signature asks for it.
+  const kept = await page.evaluate(async () => {
+    const [key] = await (await caches.open('varnel-narrations')).keys();
+    const answer = await fetch(`${key?.url ?? ''}?expires=1767312000&signature=next-day`);
+    return { status: answer.status, bytes: (await answer.arrayBuffer()).byteLength };
+  });
+  expect(kept.status).toBe(200);
+  expect(kept.bytes).toBeGreaterThan(1000);
 });
 
 test.describe('an update of the app', () => {

@@ -181,9 +181,13 @@ test.describe('upload tab', () => {
     // Its length shows before it is played.
     await expect(card).toContainText(/时长 \d+:\d\d/);
 
-    const narration = page.waitForResponse((r) => /\/audio\/upload-[\w-]+\.mp3$/.test(r.url()));
+    // The user's own narration is at an address signed for them, kept privately.
+    const narration = page.waitForResponse((r) =>
+      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
+    );
     await card.getByRole('button', { name: '播放此篇' }).tap();
     expect((await narration).headers()['content-type']).toMatch(/^audio\//);
+    expect((await narration).headers()['cache-control']).toMatch(/^private/);
     const player = page.getByRole('region', { name: '播放器' });
     await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
     const seekBar = player.getByRole('slider', { name: '播放进度' });

@@ -1,6 +1,7 @@
 import { createOtpService, type OtpService } from './auth/otp_service.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import type { OtpKeys } from './auth/otp_secret.js';
+import type { NarrationAddresses } from './catalogue/narration_addresses.js';
 import type { SmsSender } from './auth/sms.js';
 import { dataFiles } from './data_dir.js';
 import { importSubject, IMPORT_SUBJECT } from './importers/imported_narrations.js';
@@ -38,6 +39,8 @@ export interface Services {
   otpCodes: OtpRepository;
   otp: OtpService;
   papers: PaperRepository;
+  /** The narrations' addresses, private ones signed. */
+  narrations: NarrationAddresses;
   favorites: FavoriteRepository;
   listening: ListeningRepository;
   catalogue: Catalogue;
@@ -94,6 +97,7 @@ export function createServices(
   store: Store,
   sms: SmsSender,
   keys: OtpKeys,
+  narrations: NarrationAddresses,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
   queue: JobQueue,
@@ -127,6 +131,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
+    narrations,
     favorites: createFavoriteRepository(store.db),
     listening: createListeningRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),

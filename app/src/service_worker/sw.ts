@@ -4,6 +4,7 @@ import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { keepsAnswerOf, keptAnswersPlugin } from './kept_answers';
+import { narrationKey } from './narration_keys';
 import { Narrations } from './narrations';
 import {
   isKeepNarrationMessage,
@@ -48,13 +49,15 @@ registerRoute(onKeptPath, keptAnswers, 'POST');
 // device runs short of space.
 const narrationExpiry = new CacheExpiration(NARRATIONS_CACHE, { maxEntries: NARRATIONS_KEPT });
 registerQuotaErrorCallback(() => caches.delete(NARRATIONS_CACHE));
+// Kept under their unsigned address, so a kept copy outlives the signature it was fetched with.
 const narrations = new Narrations(
   {
-    match: async (url) => (await caches.open(NARRATIONS_CACHE)).match(url),
-    put: async (url, response) => (await caches.open(NARRATIONS_CACHE)).put(url, response),
-    delete: async (url) => (await caches.open(NARRATIONS_CACHE)).delete(url),
+    match: async (url) => (await caches.open(NARRATIONS_CACHE)).match(narrationKey(url)),
+    put: async (url, response) =>
+      (await caches.open(NARRATIONS_CACHE)).put(narrationKey(url), response),
+    delete: async (url) => (await caches.open(NARRATIONS_CACHE)).delete(narrationKey(url)),
     touch: async (url) => {
-      await narrationExpiry.updateTimestamp(url);
+      await narrationExpiry.updateTimestamp(narrationKey(url));
       await narrationExpiry.expireEntries();
     },
   },

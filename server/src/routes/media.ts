@@ -4,6 +4,7 @@ import send, { type SendResult } from '@fastify/send';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
 import { dataFiles } from '../data_dir.js';
 import { ErrorCode, refused } from '../error_codes.js';
@@ -13,6 +14,10 @@ import { described, Refusal } from '../schemas.js';
 const audioSchema = {
   ...described('A narration (audio/mpeg), with Range requests', [ErrorCode.notFound]),
   params: Type.Object({ file: Type.String() }),
+  querystring: Type.Object({
+    expires: Type.Optional(Type.String({ maxLength: 20 })),
+    signature: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
   response: { '4xx': Refusal },
 };
 
@@ -26,14 +31,21 @@ function streamed(reply: FastifyReply, answer: SendResult): FastifyReply {
   return reply.code(answer.statusCode).headers(answer.headers).send(answer.stream);
 }
 
-export function audioRoutes(root: FastifyInstance, folders: readonly string[]): void {
+export function audioRoutes(
+  root: FastifyInstance,
+  folders: readonly string[],
+  addresses: NarrationAddresses,
+): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/audio/:file', { schema: audioSchema }, async (request, reply) => {
     const { file } = request.params;
     // Only plain names: no separators, no dots but the extension's, so no way out of the folders.
-    if (!AUDIO_FILE_PATTERN.test(file)) {
-      return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
-    }
+    const access = AUDIO_FILE_PATTERN.test(file)
+      ? addresses.access(file, request.query)
+      : 'refused';
+    // A private narration without a live signature is answered as one that does not exist.
+    if (access === 'refused') return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
+    if (access === 'private') reply.header('cache-control', 'private, max-age=86400');
     for (const folder of folders) {
       // The one file asked for, with ranges, validators and conditional requests, and nothing
       // else looked up: no compressed copies, no index pages, no folder listing.
@@ -43,14 +55,12 @@ export function audioRoutes(root: FastifyInstance, folders: readonly string[]): 
         extensions: false,
         dotfiles: 'deny',
         // Narrations of a given name do not change once written; a day keeps replays off the
-        // network.
-        maxAge: '1d',
+        // network. Private ones say so themselves above.
+        ...(access === 'private' ? { cacheControl: false } : { maxAge: '1d' }),
       });
       if (answer.type === 'file') return streamed(reply, answer);
       answer.stream.destroy();
-      if (answer.statusCode !== 404) {
-        return reply.code(answer.statusCode).send(refused(ErrorCode.notFound, 'Not found'));
-      }
+      if (answer.statusCode !== 404) break;
     }
     return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
   });
