@@ -40,7 +40,7 @@ export interface Services {
   otp: OtpService;
   papers: PaperRepository;
   /** The narrations' addresses, private ones signed. */
-  narrations: NarrationAddresses;
+  audioAddresses: NarrationAddresses;
   favorites: FavoriteRepository;
   listening: ListeningRepository;
   catalogue: Catalogue;
@@ -97,7 +97,7 @@ export function createServices(
   store: Store,
   sms: SmsSender,
   keys: OtpKeys,
-  narrations: NarrationAddresses,
+  audioAddresses: NarrationAddresses,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
   queue: JobQueue,
@@ -131,7 +131,7 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
-    narrations,
+    audioAddresses,
     favorites: createFavoriteRepository(store.db),
     listening: createListeningRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),

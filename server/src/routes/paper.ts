@@ -53,7 +53,7 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ]);
       return ok({
         list: picked.map((row) =>
-          toPaperJson(row, services.narrations, favorites.has(row.id), progress.get(row.id)),
+          toPaperJson(row, services.audioAddresses, favorites.has(row.id), progress.get(row.id)),
         ),
       });
     },

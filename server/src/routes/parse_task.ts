@@ -282,7 +282,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       stored = await services.parseTasks.submit(userId, { doi }, language, voices);
     }
     if ('limit' in stored) throw limitRefusal(stored.limit);
-    return toTaskJson(stored.row, undefined, services.narrations, new Set(), new Map());
+    return toTaskJson(stored.row, undefined, services.audioAddresses, new Set(), new Map());
   }
 
   app.post(
@@ -299,7 +299,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok({
         tasks: await services.parseTasks.list(
           request.userId,
-          services.narrations,
+          services.audioAddresses,
           favorites,
           progress,
         ),
