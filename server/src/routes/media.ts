@@ -60,6 +60,11 @@ export function audioRoutes(
       });
       if (answer.type === 'file') return streamed(reply, answer);
       answer.stream.destroy();
+      // A range past the end (416) names the file's length; other failures name nothing.
+      if (answer.statusCode === 416) {
+        const range = answer.headers['Content-Range'] ?? answer.headers['content-range'] ?? '';
+        return reply.code(416).header('content-range', range).send(refused(ErrorCode.badRequest));
+      }
       if (answer.statusCode !== 404) break;
     }
     return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
