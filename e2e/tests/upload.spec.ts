@@ -152,6 +152,28 @@ test.describe('upload tab', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  test('a task sent offline says the network is needed and keeps the form', async ({
+    page,
+    context,
+  }) => {
+    await openUploadTab(page);
+    const sent = submissions(page);
+    await openSheet(page);
+    await documentField(page).fill('10.1000/xyz123');
+    await voice(page, 'Echo').tap();
+    await context.setOffline(true);
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('网络不可用，请联网后提交');
+    await expect(documentField(page)).toHaveValue('10.1000/xyz123');
+    expect(await pressedVoices(page)).toEqual(['Echo']);
+    expect(sent()).toEqual([]);
+
+    await context.setOffline(false);
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
+  });
+
   test('an uploaded PDF goes from 排队中 to 已完成 above the introduction, plays, and is deleted', async ({
     page,
   }) => {

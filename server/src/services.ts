@@ -50,7 +50,7 @@ export interface Services {
   sources: Sources;
   stages: PipelineStages;
   /** The narrate-paper jobs: parse tasks and imported papers. */
-  narrations: Narrations;
+  narrationJobs: Narrations;
   parseTasks: ParseTasks;
   now: () => number;
 }
@@ -110,7 +110,7 @@ export function createServices(
 ): Services {
   const sources = createSources(settings.imports);
   const stages = createPipelineStages(settings, sources);
-  const narrations = createNarrationJobs(
+  const narrationJobs = createNarrationJobs(
     settings,
     store,
     stages,
@@ -152,10 +152,10 @@ export function createServices(
     queue,
     sources,
     stages,
-    narrations,
+    narrationJobs,
     parseTasks: createParseTasks({
       tasks: createParseTaskRepository(store.db),
-      narrations,
+      narrations: narrationJobs,
       dataDir: settings.dataDir,
       limits: settings.parse,
       now,

@@ -3,7 +3,7 @@ import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { keepsAnswerOf, keptAnswersPlugin } from './kept_answers';
+import { keepsAnswerOf, keptAnswersPlugin, lastKeptLibrary } from './kept_answers';
 import { narrationKey } from './narration_keys';
 import { Narrations } from './narrations';
 import {
@@ -12,6 +12,7 @@ import {
   NARRATIONS_CACHE,
   NARRATIONS_KEPT,
   PICTURES_CACHE,
+  SHOWING_FRESH_ANSWER,
   SHOWING_KEPT_ANSWER,
 } from './protocol';
 
@@ -30,15 +31,21 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_THE_APP }),
 );
 
-async function tellPage(event: ExtendableEvent): Promise<void> {
+async function tellPage(event: ExtendableEvent, type: string): Promise<void> {
   if (!(event instanceof FetchEvent) || event.clientId === '') return;
   const page = await self.clients.get(event.clientId);
-  page?.postMessage({ type: SHOWING_KEPT_ANSWER });
+  page?.postMessage({ type });
 }
 
 const keptAnswers = new NetworkFirst({
   cacheName: KEPT_ANSWERS_CACHE,
-  plugins: [keptAnswersPlugin((event) => event.waitUntil(tellPage(event)))],
+  plugins: [
+    keptAnswersPlugin(
+      (event) => event.waitUntil(tellPage(event, SHOWING_KEPT_ANSWER)),
+      (event) => event.waitUntil(tellPage(event, SHOWING_FRESH_ANSWER)),
+      async () => lastKeptLibrary(await caches.open(KEPT_ANSWERS_CACHE)),
+    ),
+  ],
 });
 const onKeptPath = ({ url }: { url: URL }) =>
   url.origin === self.location.origin && keepsAnswerOf(url);
