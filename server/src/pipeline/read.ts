@@ -265,6 +265,9 @@ const CHILD_HEAP_MB = 256;
 const CHILD_DATA_BYTES = 448 * 1024 * 1024;
 // From source, the TypeScript loader's own thread takes this much more.
 const LOADER_DATA_BYTES = 256 * 1024 * 1024;
+// V8 reserves the process's address space for compiled code up front (512 MB on x64), which
+// RLIMIT_DATA counts though no data can live there: it comes on top.
+const CODE_RANGE_BYTES = 512 * 1024 * 1024;
 // One file at a time needs few threads; each thread's stack and malloc arena count as data.
 const CHILD_ENV = { MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '2' };
 
@@ -287,7 +290,7 @@ async function childCommand(cpuSeconds: number): Promise<{ execPath: string; exe
     '--v8-pool-size=2',
     ...(fromSource ? ['--import', 'tsx'] : []),
   ];
-  const data = CHILD_DATA_BYTES + (fromSource ? LOADER_DATA_BYTES : 0);
+  const data = CHILD_DATA_BYTES + CODE_RANGE_BYTES + (fromSource ? LOADER_DATA_BYTES : 0);
   if (!(await prlimitAvailable())) return { execPath: process.execPath, execArgv: nodeArgs };
   return {
     execPath: 'prlimit',
