@@ -182,10 +182,20 @@ async function checkSameAnswers(ours, baseline, workload) {
   }
 }
 
+/** Two runs' figures as one: mean requests/s, the worse p99, failures summed. */
+function combined(a, b) {
+  return {
+    rps: (a.rps + b.rps) / 2,
+    p99: Math.max(a.p99, b.p99),
+    failures: a.failures + b.failures,
+    detail: [...a.detail, ...b.detail],
+  };
+}
+
 /** Requests offered at OPEN_RATE in all, spread over the generators and `servers`. */
 function openLoop(servers, workload) {
   const plan = { ...workload, rate: OPEN_RATE / GENERATORS };
-  return load(servers, plan, SECONDS, 'server/open_loop_worker.mjs');
+  return load(servers, plan, SECONDS / 2, 'server/open_loop_worker.mjs');
 }
 
 // Loads measured against the baseline server, in turn on each, alternating.
@@ -219,8 +229,13 @@ async function againstBaseline(appDist) {
   const results = [];
   for (const { label, only } of AGAINST_BASELINE) {
     const plan = { ...workload, only };
-    const ours = await load([server], plan, BASELINE_SECONDS);
-    const theirs = await load([baseline], plan, BASELINE_SECONDS);
+    // Ours, the baseline, the baseline, ours: a machine whose load drifts weighs on both alike.
+    const a1 = await load([server], plan, BASELINE_SECONDS / 2);
+    const b1 = await load([baseline], plan, BASELINE_SECONDS / 2);
+    const b2 = await load([baseline], plan, BASELINE_SECONDS / 2);
+    const a2 = await load([server], plan, BASELINE_SECONDS / 2);
+    const ours = combined(a1, a2);
+    const theirs = combined(b1, b2);
     logFailures(`${label} (ours)`, ours);
     logFailures(`${label} (baseline)`, theirs);
     results.push({ label, ours, theirs });
@@ -229,10 +244,11 @@ async function againstBaseline(appDist) {
       `[bench] server ${label}: ours ${figures(ours)}; baseline ${figures(theirs)}\n`,
     );
   }
-  const open = {
-    ours: await openLoop([server], workload),
-    theirs: await openLoop([baseline], workload),
-  };
+  const o1 = await openLoop([server], workload);
+  const t1 = await openLoop([baseline], workload);
+  const t2 = await openLoop([baseline], workload);
+  const o2 = await openLoop([server], workload);
+  const open = { ours: combined(o1, o2), theirs: combined(t1, t2) };
   await baseline.stop();
   await server.stop();
   return { results, open };
@@ -313,7 +329,7 @@ export async function run({ appDist }) {
     }),
     row(
       'server',
-      `open loop on SQLite, ${OPEN_RATE} req/s offered for ${SECONDS} s: p99`,
+      `open loop on SQLite, ${OPEN_RATE} req/s offered, 2 × ${SECONDS / 2} s in turn with the baseline: p99`,
       versus.open.ours.p99,
       versus.open.theirs.p99,
       'ms',
@@ -345,7 +361,7 @@ export async function run({ appDist }) {
     }),
     row(
       'server',
-      `open loop on two PostgreSQL instances, ${OPEN_RATE} req/s offered for ${SECONDS} s: p99`,
+      `open loop on two PostgreSQL instances, ${OPEN_RATE} req/s offered for ${SECONDS / 2} s: p99`,
       pg.open.p99,
       Number.NaN,
       'ms',

@@ -45,6 +45,8 @@ function* round() {
 }
 
 const latencies = [];
+// Per kind of request too, to tell which one is slow.
+const byKind = new Map();
 let non2xx = 0;
 let errors = 0;
 let timeouts = 0;
@@ -68,7 +70,10 @@ function send(request, dueAt) {
       res.on('data', () => {});
       res.on('end', () => {
         pending -= 1;
-        latencies.push(performance.now() - dueAt);
+        const ms = performance.now() - dueAt;
+        latencies.push(ms);
+        const kind = request.path.startsWith('/audio/') ? '/audio' : request.path;
+        byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
         if (res.statusCode < 200 || res.statusCode > 299) non2xx += 1;
       });
     },
@@ -126,6 +131,12 @@ function report() {
       refusals: 0,
       refusalSamples: [],
       codes: {},
+      p99ByKind: Object.fromEntries(
+        [...byKind].map(([kind, list]) => {
+          list.sort((a, b) => a - b);
+          return [kind, Math.round(list[Math.floor(0.99 * list.length)] ?? 0)];
+        }),
+      ),
     }),
   );
   agent.destroy();
