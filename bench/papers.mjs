@@ -21,7 +21,14 @@ export async function run() {
         `title ${f.titleExact ? 'exact' : 'WRONG'}; ${doi}; ${f.authorsWrong} wrong names; chapters ${f.chaptersExact ? 'exact' : 'differ'}`,
       ),
       row('papers', `${f.name}: hyphen breaks left`, f.hyphenBreaks, 0, '', { max: 0 }),
-      row('papers', `${f.name}: reference and other unread lines narrated`, f.notNarratedRead, 0, '', { max: 0 }),
+      row(
+        'papers',
+        `${f.name}: reference and other unread lines narrated`,
+        f.notNarratedRead,
+        0,
+        '',
+        { max: 0 },
+      ),
     );
   }
   rows.push(

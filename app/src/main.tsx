@@ -6,6 +6,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The toolkit's own sheets, alerts and bars follow the system's dark and contrast settings too.
+import '@ionic/react/css/palettes/dark.system.css';
+import '@ionic/react/css/palettes/high-contrast.system.css';
+import '@ionic/react/css/palettes/high-contrast-dark.system.css';
 import './styles/theme.css';
 import { OfflineNoticeController } from './controller/offline_notice_controller';
 import { installAndroidBack, resolveRedirect, RootNavigator } from './navigation/app_navigation';

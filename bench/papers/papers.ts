@@ -1,6 +1,7 @@
 // Reading figures: the corpus of test papers read by the reading stage's readers, measured
 // against what each file is known to hold, and a 60-page PDF read in the reading stage's child
-// process (time, and the child's peak memory from /proc). Prints one JSON object on stdout.
+// process as built (time, and the child's peak memory from /proc). Prints one JSON object on
+// stdout.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -14,8 +15,9 @@ import {
   readCorpusFile,
 } from '../../server/test/support/paper_corpus';
 
-const childSource = fileURLToPath(
-  new URL('../../server/src/pipeline/read_child.ts', import.meta.url),
+// The built child, as the server runs it (the benchmark builds the server first).
+const childModule = fileURLToPath(
+  new URL('../../server/dist/pipeline/read_child.js', import.meta.url),
 );
 const LONG_PDF = path.join(CORPUS_DIR, 'sixty_pages.pdf');
 
@@ -33,8 +35,8 @@ function peakMemory(pid: number): number {
 /** One read of the long PDF in the reading child, as the server runs it. */
 async function readInChild(): Promise<{ ms: number; peak: number; chapters: number }> {
   const started = performance.now();
-  const child = fork(childSource, [], {
-    execArgv: ['--import', 'tsx'],
+  const child = fork(childModule, [], {
+    execArgv: [],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
@@ -45,7 +47,9 @@ async function readInChild(): Promise<{ ms: number; peak: number; chapters: numb
   try {
     const answer = await new Promise<{ ok: boolean; paper?: { chapters: unknown[] } }>(
       (resolve, reject) => {
-        child.once('message', (m) => resolve(m as { ok: boolean; paper?: { chapters: unknown[] } }));
+        child.once('message', (m) =>
+          resolve(m as { ok: boolean; paper?: { chapters: unknown[] } }),
+        );
         child.once('error', reject);
         child.send({ file: LONG_PDF, kind: 'pdf' });
       },

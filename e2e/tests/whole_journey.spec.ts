@@ -381,6 +381,34 @@ test.describe('the first minutes, on any phone and when things fail', () => {
     await shot('feed-new-direction-top');
   });
 
+  test('a change of direction while nothing plays loads the new first paper; while one plays, it plays on', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    const before = await feedCard(page, 1).getByRole('heading').textContent();
+    await chooseDirection(page, '经济', '区块链');
+    await openTab(page, '今日灵感');
+    await expect(feedCard(page, 1).getByRole('heading')).not.toHaveText(before ?? '');
+    await expect(feedCard(page, 1).getByText('正在播放')).toBeVisible();
+    const title = (await feedCard(page, 1).getByRole('heading').textContent()) ?? '';
+    await expect(player(page).getByRole('button', { name: /查看详情$/ })).toHaveText(
+      title.replace(/^NO\.\d+/, '').trim(),
+    );
+    await shot('feed-new-direction-loaded');
+
+    // Listening to the second paper, a change back keeps it playing.
+    await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    const playing = await player(page)
+      .getByRole('button', { name: /查看详情$/ })
+      .textContent();
+    await chooseDirection(page, '经济', '金融科技');
+    await openTab(page, '今日灵感');
+    await expect(feedCard(page, 1).getByRole('heading')).not.toHaveText(title);
+    await expect(player(page).getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(player(page).getByRole('button', { name: /查看详情$/ })).toHaveText(playing ?? '');
+  });
+
   test('a logout without a connection says 网络连接失败, not the browser’s error', async ({
     page,
     context,

@@ -1,7 +1,7 @@
 import { execFile, fork } from 'node:child_process';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PapersTable } from '../store/schema.js';
 import { UnreadableDocx } from './reading/docx.js';
 import { UnreadablePdf } from './reading/pdf.js';
 import { paperFromText } from './reading/plain_text.js';
@@ -23,6 +23,29 @@ export interface PaperText {
   /** Without resolver prefix; empty when unknown. */
   doi: string;
   type: string;
+}
+
+/** A paper the catalogue holds (in its row's or a paper file's form) as the stages read it. */
+export function paperTextOf(
+  paper: Pick<
+    PapersTable,
+    'title' | 'abstract' | 'publication_name' | 'year' | 'month' | 'doi' | 'type'
+  >,
+  authors: string[],
+): PaperText {
+  return {
+    title: paper.title,
+    authors,
+    abstract: paper.abstract,
+    // The catalogue keeps a paper's abstract; its text is not ours to read.
+    body: '',
+    chapters: [],
+    publicationName: paper.publication_name,
+    year: paper.year,
+    month: paper.month,
+    doi: paper.doi,
+    type: paper.type,
+  };
 }
 
 export type FileKind = 'pdf' | 'docx' | 'doc' | 'txt';
@@ -101,7 +124,8 @@ async function readHere(file: string, kind: FileKind): Promise<ReadPaper> {
     if (kind === 'doc') return paperFromText(await docText(file));
     return await readDocument(file, kind, decodeText);
   } catch (err) {
-    if (err instanceof UnreadablePdf) throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
+    if (err instanceof UnreadablePdf)
+      throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
     if (err instanceof UnreadableDocx) throw new ReadRefusal('无法读取该 .docx 文件（可能已损坏）');
     throw err;
   }

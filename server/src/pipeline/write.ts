@@ -1,4 +1,4 @@
-import type { VoiceId } from './narrate.js';
+import type { VoiceId } from './speech/speech.js';
 import type { PaperText } from './read.js';
 
 /** One paragraph of the narration and the voice that speaks it. */
@@ -23,7 +23,11 @@ export interface NarrationScript {
 
 export interface ScriptWriter {
   /** `voices`: the narration's voices in the user's order (one, or two for a conversation). */
-  write(paper: PaperText, voices: readonly VoiceId[], signal: AbortSignal): Promise<NarrationScript>;
+  write(
+    paper: PaperText,
+    voices: readonly VoiceId[],
+    signal: AbortSignal,
+  ): Promise<NarrationScript>;
 }
 
 /** Every paragraph of the script in the order it is spoken. */
@@ -42,7 +46,9 @@ export function scriptText(script: NarrationScript): string {
 export function scriptOfText(titleZh: string, text: string, voice: VoiceId): NarrationScript {
   return {
     titleZh,
-    chapters: [{ title: ABSTRACT_CHAPTER, paragraphs: paragraphsOf(text).map((t) => ({ text: t, voice })) }],
+    chapters: [
+      { title: ABSTRACT_CHAPTER, paragraphs: paragraphsOf(text).map((t) => ({ text: t, voice })) },
+    ],
     rewritten: true,
   };
 }
@@ -130,7 +136,9 @@ function partsOf(paper: PaperText): { title: string; paragraphs: string[] }[] {
 function cutAt(text: string, max: number): string {
   if (text.length <= max) return text;
   const window = text.slice(0, max);
-  const sentence = Math.max(...['。', '！', '？', '. ', '! ', '? '].map((m) => window.lastIndexOf(m)));
+  const sentence = Math.max(
+    ...['。', '！', '？', '. ', '! ', '? '].map((m) => window.lastIndexOf(m)),
+  );
   return sentence > 0 ? window.slice(0, sentence + 1).trim() : '';
 }
 
@@ -207,7 +215,9 @@ export function chapterFromAnswer(answer: string): ChapterAnswer {
       const turn = typeof t === 'object' && t !== null ? (t as Record<string, unknown>) : {};
       const said = text(turn.text);
       if (said === undefined) return [];
-      return [{ speaker: turn.speaker === 'host' ? ('host' as const) : ('expert' as const), text: said }];
+      return [
+        { speaker: turn.speaker === 'host' ? ('host' as const) : ('expert' as const), text: said },
+      ];
     });
   } else {
     const script = text(value.script);
@@ -217,7 +227,11 @@ export function chapterFromAnswer(answer: string): ChapterAnswer {
   return { titleZh: text(value.title_zh), headingZh: text(value.heading_zh), turns };
 }
 
-async function inTurn<T, R>(items: readonly T[], limit: number, run: (item: T, i: number) => Promise<R>): Promise<R[]> {
+async function inTurn<T, R>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
   const out: R[] = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
@@ -239,7 +253,11 @@ async function inTurn<T, R>(items: readonly T[], limit: number, run: (item: T, i
 export class ChatScriptWriter implements ScriptWriter {
   constructor(private readonly chat: ChatClient) {}
 
-  async write(paper: PaperText, voices: readonly VoiceId[], signal: AbortSignal): Promise<NarrationScript> {
+  async write(
+    paper: PaperText,
+    voices: readonly VoiceId[],
+    signal: AbortSignal,
+  ): Promise<NarrationScript> {
     const host = voices[0] ?? 'alloy';
     const expert = voices[1];
     const dialogue = expert !== undefined;

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
+import { dataFiles } from '../data_dir.js';
 import { ErrorCode, refused } from '../error_codes.js';
 import { described, Refusal } from '../schemas.js';
 
@@ -16,7 +17,7 @@ const audioSchema = {
 
 /** Folders narrations are served from, first match wins: admin-added papers, then the seed. */
 export function audioFolders(dataDir: string, seedDir: string): string[] {
-  return [path.join(dataDir, 'audio'), path.join(seedDir, 'audio')];
+  return [dataFiles(dataDir).audio, path.join(seedDir, 'audio')];
 }
 
 export function audioRoutes(root: FastifyInstance, folders: readonly string[]): void {

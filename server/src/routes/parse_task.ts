@@ -8,9 +8,10 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ErrorCode, type ErrorCodeValue, ok, refused } from '../error_codes.js';
-import { normalizeDoi } from '../pipeline/crossref.js';
-import { isVoiceId, type VoiceId } from '../pipeline/narrate.js';
-import { type ParseTaskJson, toTaskJson, uploadsDir } from '../pipeline/parse_tasks.js';
+import { normalizeDoi } from '../pipeline/read_doi.js';
+import { dataFiles } from '../data_dir.js';
+import { type ParseTaskJson, toTaskJson } from '../pipeline/parse_tasks.js';
+import { isVoiceId, type VoiceId } from '../pipeline/speech/speech.js';
 import {
   DOC_UNSUPPORTED_MESSAGE,
   docReaderAvailable,
@@ -144,7 +145,7 @@ interface Upload {
 export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { services } = app;
   const { parse } = services.settings;
-  const folder = uploadsDir(services.settings.dataDir);
+  const folder = dataFiles(services.settings.dataDir).uploads;
   await fs.mkdir(folder, { recursive: true });
   // Only this scope takes multipart bodies. A file past the limit ends the upload as it streams.
   await app.register(fastifyMultipart, {

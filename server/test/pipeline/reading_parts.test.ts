@@ -17,14 +17,17 @@ describe('joining lines', () => {
     ['pre-', 'trained', ['pre-trained'], false],
     ['pre-', 'trained', ['pretrained'], true],
     ['task-', 'specific heads', [], false],
-  ] as const)('"%s" + "%s" (document has %j) is one broken word: %s', (head, tail, words, broken) => {
-    expect(isBrokenWord(head, tail, new Set(words))).toBe(broken);
-  });
+  ] as const)(
+    '"%s" + "%s" (document has %j) is one broken word: %s',
+    (head, tail, words, broken) => {
+      expect(isBrokenWord(head, tail, new Set(words))).toBe(broken);
+    },
+  );
 
   it('joins a paragraph: broken words whole, real hyphens kept, other lines with a space', () => {
-    expect(joinLines(['listeners re-', 'called the fine-', 'tuned narra-', 'tions.'], new Set())).toBe(
-      'listeners recalled the fine-tuned narrations.',
-    );
+    expect(
+      joinLines(['listeners re-', 'called the fine-', 'tuned narra-', 'tions.'], new Set()),
+    ).toBe('listeners recalled the fine-tuned narrations.');
   });
 });
 
@@ -32,15 +35,44 @@ describe('authors', () => {
   const line = (...pieces: string[]) => ({ pieces, marked: false });
 
   it.each([
-    ['commas and "and", marks between', [line('Ada Lovelace', ', Wen-Li Zhang', ', and Carlos de la Fuente')], ['Ada Lovelace', 'Wen-Li Zhang', 'Carlos de la Fuente']],
-    ['a name broken over two lines', [line('Li Wei', ', Hana'), line('Kobayashi', ', Ewa Nowak')], ['Li Wei', 'Hana Kobayashi', 'Ewa Nowak']],
-    ['side by side with affiliations and e-mail below', [line('Grace Hopper', 'Tomas Lindqvist'), line('Harbour Research Centre', 'Eastwood University'), line('grace@harbour.example')], ['Grace Hopper', 'Tomas Lindqvist']],
-    ['a manual\'s version and date lines', [line('for version 4.19.'), line('18 August 2026'), line('Helena Marsh')], ['Helena Marsh']],
-    ['an affiliation line opened by its mark', [{ pieces: ['Department of Physics, Lakeside'], marked: true }, line('J. R. Smith & Mary O’Neill')], ['J. R. Smith', 'Mary O’Neill']],
+    [
+      'commas and "and", marks between',
+      [line('Ada Lovelace', ', Wen-Li Zhang', ', and Carlos de la Fuente')],
+      ['Ada Lovelace', 'Wen-Li Zhang', 'Carlos de la Fuente'],
+    ],
+    [
+      'a name broken over two lines',
+      [line('Li Wei', ', Hana'), line('Kobayashi', ', Ewa Nowak')],
+      ['Li Wei', 'Hana Kobayashi', 'Ewa Nowak'],
+    ],
+    [
+      'side by side with affiliations and e-mail below',
+      [
+        line('Grace Hopper', 'Tomas Lindqvist'),
+        line('Harbour Research Centre', 'Eastwood University'),
+        line('grace@harbour.example'),
+      ],
+      ['Grace Hopper', 'Tomas Lindqvist'],
+    ],
+    [
+      "a manual's version and date lines",
+      [line('for version 4.19.'), line('18 August 2026'), line('Helena Marsh')],
+      ['Helena Marsh'],
+    ],
+    [
+      'an affiliation line opened by its mark',
+      [
+        { pieces: ['Department of Physics, Lakeside'], marked: true },
+        line('J. R. Smith & Mary O’Neill'),
+      ],
+      ['J. R. Smith', 'Mary O’Neill'],
+    ],
     ['Chinese names', [line('张三，李四、王小明')], ['张三', '李四', '王小明']],
     ['a subtitle line', [line('A Study of Listener Comprehension')], []],
   ] as const)('%s', (_, lines, names) => {
-    expect(authorsOf(lines.map((l) => ({ pieces: [...l.pieces], marked: l.marked })))).toEqual(names);
+    expect(authorsOf(lines.map((l) => ({ pieces: [...l.pieces], marked: l.marked })))).toEqual(
+      names,
+    );
   });
 });
 
@@ -64,7 +96,7 @@ describe('the title field of a PDF', () => {
     ['paper.pdf', false],
     ['Untitled', false],
     ['Instructions for Authors of the Proceedings', false],
-  ] as const)('%j is the paper\'s title: %s', (title, real) => {
+  ] as const)("%j is the paper's title: %s", (title, real) => {
     expect(isRealTitle(title, page)).toBe(real);
   });
 });
@@ -92,8 +124,22 @@ describe('reading order', () => {
     ];
     for (let i = 0; i < 30; i++) {
       const y = 700 - i * 12;
-      runs.push({ text: `left ${i} words of the first column`, x: 54, y, width: 247, size: 10, font: 'R' });
-      runs.push({ text: `right ${i} words of the second column`, x: 311, y, width: 247, size: 10, font: 'R' });
+      runs.push({
+        text: `left ${i} words of the first column`,
+        x: 54,
+        y,
+        width: 247,
+        size: 10,
+        font: 'R',
+      });
+      runs.push({
+        text: `right ${i} words of the second column`,
+        x: 311,
+        y,
+        width: 247,
+        size: 10,
+        font: 'R',
+      });
     }
     return runs;
   }
@@ -102,14 +148,25 @@ describe('reading order', () => {
     const lines = linesOfPage({ width: 612, height: 792, runs: twoColumnPage() }, 0);
     const texts = lines.map((l) => l.text);
     expect(texts[0]).toBe('A Title Across Both Columns');
-    expect(texts.slice(1, 31)).toEqual(Array.from({ length: 30 }, (_, i) => `left ${i} words of the first column`));
-    expect(texts.slice(31)).toEqual(Array.from({ length: 30 }, (_, i) => `right ${i} words of the second column`));
+    expect(texts.slice(1, 31)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `left ${i} words of the first column`),
+    );
+    expect(texts.slice(31)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `right ${i} words of the second column`),
+    );
   });
 
   it('keeps a one-column page in one column and puts marks beside their words', () => {
     const runs: TextRun[] = [];
     for (let i = 0; i < 30; i++) {
-      runs.push({ text: `a full line of prose number ${i} across the page`, x: 72, y: 700 - i * 12, width: 468, size: 10, font: 'R' });
+      runs.push({
+        text: `a full line of prose number ${i} across the page`,
+        x: 72,
+        y: 700 - i * 12,
+        width: 468,
+        size: 10,
+        font: 'R',
+      });
     }
     runs.push({ text: '1', x: 540, y: 704, width: 4, size: 7, font: 'R' });
     const lines = linesOfPage({ width: 612, height: 792, runs }, 0);

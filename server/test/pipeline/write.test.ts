@@ -67,10 +67,21 @@ describe('writing the script with a language model', () => {
 
   it('writes each chapter in its own call, seeing the whole chapter, and keeps the chapters', async () => {
     const script = await writer(chat).write(PAPER, ['nova'], AbortSignal.timeout(10_000));
-    const requests = chat.seen.map((s) => (JSON.parse(s.body) as { messages: ChatRequest }).messages);
-    expect(requests.map(chapterOf).sort()).toEqual(['1 Introduction', '2 Method', '3 Results', '摘要（节目的开场，先介绍论文要回答的问题）'].sort());
+    const requests = chat.seen.map(
+      (s) => (JSON.parse(s.body) as { messages: ChatRequest }).messages,
+    );
+    expect(requests.map(chapterOf).sort()).toEqual(
+      [
+        '1 Introduction',
+        '2 Method',
+        '3 Results',
+        '摘要（节目的开场，先介绍论文要回答的问题）',
+      ].sort(),
+    );
     const method = requests.find((m) => chapterOf(m) === '2 Method');
-    expect(method?.find((m) => m.role === 'user')?.content).toContain(LONG_METHOD.slice(-2000).trim());
+    expect(method?.find((m) => m.role === 'user')?.content).toContain(
+      LONG_METHOD.slice(-2000).trim(),
+    );
     expect(script.titleZh).toBe('听胜于略读');
     expect(script.rewritten).toBe(true);
     expect(script.chapters.map((c) => c.title)).toEqual([
@@ -84,8 +95,13 @@ describe('writing the script with a language model', () => {
   });
 
   it('with two voices writes a conversation: the first voice hosts, the second explains', async () => {
-    const script = await writer(dialogue).write(PAPER, ['echo', 'shimme'], AbortSignal.timeout(10_000));
-    const system = (JSON.parse(dialogue.seen[0]?.body ?? '{}') as { messages: ChatRequest }).messages[0];
+    const script = await writer(dialogue).write(
+      PAPER,
+      ['echo', 'shimme'],
+      AbortSignal.timeout(10_000),
+    );
+    const system = (JSON.parse(dialogue.seen[0]?.body ?? '{}') as { messages: ChatRequest })
+      .messages[0];
     expect(system?.content).toContain('主持人');
     expect(script.chapters).toHaveLength(4);
     for (const chapter of script.chapters) {
@@ -117,11 +133,23 @@ describe('reading the paper as written', () => {
   it('reads the whole paper, abstract first, chapter by chapter, two voices taking turns', async () => {
     const script = await new AsWrittenScriptWriter().write(PAPER, ['alloy', 'nova']);
     expect(script.rewritten).toBe(false);
-    expect(script.chapters.map((c) => c.title)).toEqual(['摘要', '1 Introduction', '2 Method', '3 Results']);
-    expect(script.chapters[0]?.paragraphs.map((p) => p.text)).toEqual([PAPER.title, PAPER.abstract]);
+    expect(script.chapters.map((c) => c.title)).toEqual([
+      '摘要',
+      '1 Introduction',
+      '2 Method',
+      '3 Results',
+    ]);
+    expect(script.chapters[0]?.paragraphs.map((p) => p.text)).toEqual([
+      PAPER.title,
+      PAPER.abstract,
+    ]);
     const voices = scriptParagraphs(script).map((p) => p.voice);
     expect(voices.slice(0, 4)).toEqual(['alloy', 'nova', 'alloy', 'nova']);
-    expect(scriptParagraphs(script).map((p) => p.text).join(' ')).toContain('Listeners recall more.');
+    expect(
+      scriptParagraphs(script)
+        .map((p) => p.text)
+        .join(' '),
+    ).toContain('Listeners recall more.');
   });
 
   it('stops at the budget, at a sentence end', async () => {

@@ -2,6 +2,7 @@
 // the title style), its paragraphs paragraphs; tables and notes are not read aloud.
 import { authorsOf } from './authors.js';
 import { findDoi } from './doi.js';
+import { textHeadingLevel } from './plain_text.js';
 import { type Block, chaptersOf, type ReadPaper } from './structure.js';
 
 /** Our additions to mammoth's default style map (which already maps Heading 1–6 to h1–h6). */
@@ -45,6 +46,13 @@ export function paperFromDocxHtml(html: string): ReadPaper {
   for (const m of cleaned.matchAll(/<(h[1-6]|p|li)(?: class="([^"]*)")?[^>]*>([\s\S]*?)<\/\1>/g)) {
     const text = textOf(m[3] ?? '');
     if (text !== '') found.push({ tag: m[1] ?? 'p', cls: m[2] ?? '', text });
+  }
+  // A document written without heading styles: lines that read as headings stand for them.
+  if (!found.some((b) => /^h\d$/.test(b.tag))) {
+    for (const b of found) {
+      const level = textHeadingLevel(b.text);
+      if (level !== undefined && b.cls === '') b.tag = `h${level}`;
+    }
   }
   const titleAt = Math.max(
     0,
