@@ -1,6 +1,7 @@
 import { createOtpService, type OtpService } from './auth/otp_service.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import type { OtpKeys } from './auth/otp_secret.js';
+import type { NarrationAddresses } from './catalogue/narration_addresses.js';
 import type { SmsSender } from './auth/sms.js';
 import { dataFiles } from './data_dir.js';
 import { importSubject, IMPORT_SUBJECT } from './importers/imported_narrations.js';
@@ -38,6 +39,8 @@ export interface Services {
   otpCodes: OtpRepository;
   otp: OtpService;
   papers: PaperRepository;
+  /** The narrations' addresses, private ones signed. */
+  audioAddresses: NarrationAddresses;
   favorites: FavoriteRepository;
   listening: ListeningRepository;
   catalogue: Catalogue;
@@ -47,7 +50,7 @@ export interface Services {
   sources: Sources;
   stages: PipelineStages;
   /** The narrate-paper jobs: parse tasks and imported papers. */
-  narrations: Narrations;
+  narrationJobs: Narrations;
   parseTasks: ParseTasks;
   now: () => number;
 }
@@ -94,6 +97,7 @@ export function createServices(
   store: Store,
   sms: SmsSender,
   keys: OtpKeys,
+  audioAddresses: NarrationAddresses,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
   queue: JobQueue,
@@ -101,7 +105,7 @@ export function createServices(
 ): Services {
   const sources = createSources(settings.imports);
   const stages = createPipelineStages(settings, sources);
-  const narrations = createNarrationJobs(settings, store, stages, queue, (paperId, reason) =>
+  const narrationJobs = createNarrationJobs(settings, store, stages, queue, (paperId, reason) =>
     onJobError(
       new Error(reason),
       `narrating imported paper ${paperId}; retried at the next import`,
@@ -127,16 +131,17 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
+    audioAddresses,
     favorites: createFavoriteRepository(store.db),
     listening: createListeningRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),
     queue,
     sources,
     stages,
-    narrations,
+    narrationJobs,
     parseTasks: createParseTasks({
       tasks: createParseTaskRepository(store.db),
-      narrations,
+      narrations: narrationJobs,
       dataDir: settings.dataDir,
       limits: settings.parse,
       now,

@@ -11,7 +11,7 @@ export function startImports(app: FastifyInstance, services: Services): void {
   const log = app.log.child({ part: 'import' });
   const ctx = {
     imports: createImportRepository(services.store.db),
-    narrations: queuedRequests(services.narrations),
+    narrations: queuedRequests(services.narrationJobs),
     now: services.now,
     sources: services.sources,
     max: settings.imports.max,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
 import type { ProgressByPaper } from '../store/listening.js';
@@ -208,7 +209,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
 
     async list(
       userId: string,
-      publicBaseUrl: string,
+      addresses: NarrationAddresses,
       favorites: ReadonlySet<string>,
       progress: ProgressByPaper,
     ) {
@@ -220,7 +221,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
         ]),
       );
       return rows.map((row) =>
-        toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites, progress),
+        toTaskJson(row, papers.get(row.paper_id), addresses, favorites, progress),
       );
     },
 
@@ -247,7 +248,7 @@ export type ParseTasks = ReturnType<typeof createParseTasks>;
 export function toTaskJson(
   row: ParseTaskRow,
   paper: PapersTable | undefined,
-  publicBaseUrl: string,
+  addresses: NarrationAddresses,
   favorites: ReadonlySet<string>,
   progress: ProgressByPaper,
 ): ParseTaskJson {
@@ -261,7 +262,7 @@ export function toTaskJson(
     abstract: row.abstract,
   };
   if (row.status === 'done' && paper !== undefined) {
-    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id), progress.get(paper.id));
+    task.paper = toPaperJson(paper, addresses, favorites.has(paper.id), progress.get(paper.id));
   }
   return task;
 }

@@ -27,7 +27,7 @@ async function workers(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', stopPruning);
   // Every server works the narrations, whether or not it schedules imports: a job sent before a
   // restart, or by another server, still finds a worker.
-  await services.narrations.start();
+  await services.narrationJobs.start();
   startImports(app, services);
 }
 
