@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { joinToMp3 } from './speech/audio_tools.js';
 import type { SpeechEngine } from './speech/speech.js';
-import type { ScriptParagraph } from './write.js';
+import type { ScriptChapter } from './write.js';
 
 // 24 kbps mono rather than 32: the seed catalogue's 56 narrations would come to about 10 MB at
 // 32 kbps, and speech loses nothing audible at the lower rate.
@@ -14,18 +14,18 @@ const BITRATE_KBPS = 24;
 const SPOKEN = /[\p{L}\p{N}]/u;
 
 /**
- * The narrating stage: speaks the paragraphs into one MP3 at `outFile`, each in its own voice.
- * The file appears only when complete, so an interrupted run never leaves a truncated narration
- * that would pass for a finished one.
+ * The narrating stage: speaks the script's paragraphs, chapter by chapter and each in its own
+ * voice, into one MP3 at `outFile`. The file appears only when complete, so an interrupted run
+ * never leaves a truncated narration that would pass for a finished one.
  */
 export async function narrateScript(
-  paragraphs: readonly ScriptParagraph[],
+  chapters: readonly ScriptChapter[],
   speech: SpeechEngine,
   outFile: string,
   signal: AbortSignal,
   onProgress: (done: number, total: number) => Promise<void> = async () => {},
 ): Promise<void> {
-  const spoken = paragraphs.filter((p) => SPOKEN.test(p.text));
+  const spoken = chapters.flatMap((c) => c.paragraphs).filter((p) => SPOKEN.test(p.text));
   if (spoken.length === 0) throw new Error('Nothing to narrate: the text holds no words');
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'narration-'));
   const partial = `${outFile}.partial`;

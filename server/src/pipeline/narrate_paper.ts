@@ -4,7 +4,7 @@ import { narrateScript } from './narrate.js';
 import type { JobKind, JobQueue } from './queue.js';
 import { type FileKind, type PaperText, ReadRefusal } from './read.js';
 import type { SpeechEngine, VoiceId } from './speech/speech.js';
-import { type NarrationScript, type ScriptWriter, scriptParagraphs } from './write.js';
+import type { NarrationScript, ScriptWriter } from './write.js';
 
 /** The outside parts of the stages, as the settings choose them. */
 export interface PipelineStages {
@@ -127,7 +127,7 @@ export async function narratePaper(
   await hooks.onStage?.('narrating', paper);
   await fs.mkdir(path.dirname(order.audioFile), { recursive: true });
   await narrateScript(
-    scriptParagraphs(script),
+    script.chapters,
     stages.speech,
     order.audioFile,
     within(limits.narrateMs),
