@@ -3,6 +3,7 @@
 // Usage alone: node bench/run.mjs --only server [--skip-build]
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { policyHeaders, startBaselineServer } from './baseline-server/start.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { benchDir, run as runCommand, startServer, tempDir } from './lib/proc.mjs';
 import { signInByApi } from './lib/session.mjs';
@@ -140,6 +141,97 @@ function logFailures(label, figures) {
   process.stderr.write(`[bench] server ${label}: failures ${JSON.stringify(codes)}\n`);
 }
 
+/** The six requests of the mix, once each, as one user: what both servers must answer alike. */
+function sampleRequests(workload) {
+  const [token] = workload.tokens;
+  const auth = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING };
+  const json = { ...auth, 'content-type': 'application/json' };
+  const [paper] = workload.paperIds;
+  const [narration] = workload.narrations;
+  const post = (route, body) => [
+    route,
+    { method: 'POST', headers: json, body: JSON.stringify(body) },
+  ];
+  return [
+    post('/api/paper/get-papers', { category: workload.categories[0] }),
+    ['/api/user/uinfo', { headers: auth }],
+    post('/api/favorite/add', { paper_ids: [paper] }),
+    post('/api/favorite/favorite-info', {}),
+    post('/api/favorite/remove', { paper_ids: [paper] }),
+    [narration.path, { headers: { ...auth, range: 'bytes=1000-66535' } }],
+  ];
+}
+
+/** Fails unless the baseline answers each sample with the same status, headers' names and bytes. */
+async function checkSameAnswers(ours, baseline, workload) {
+  for (const [route, init] of sampleRequests(workload)) {
+    const a = await fetch(`${ours.url}${route}`, init);
+    const b = await fetch(`${baseline.url}${route}`, init);
+    const [bodyA, bodyB] = [Buffer.from(await a.arrayBuffer()), Buffer.from(await b.arrayBuffer())];
+    const names = (r) =>
+      [...r.headers.keys()]
+        .filter((n) => n !== 'date')
+        .sort()
+        .join(',');
+    if (a.status !== b.status || !bodyA.equals(bodyB) || names(a) !== names(b)) {
+      throw new Error(
+        `the baseline server answers ${route} otherwise: ${a.status} vs ${b.status}, ` +
+          `${bodyA.length} vs ${bodyB.length} bytes, headers [${names(a)}] vs [${names(b)}]`,
+      );
+    }
+  }
+}
+
+// Loads measured against the baseline server, in turn on each, alternating.
+const AGAINST_BASELINE = [
+  { label: 'mix', only: undefined },
+  { label: 'feed only', only: 'feed' },
+  { label: 'user info only', only: 'userInfo' },
+  { label: 'favorite add only', only: 'favoriteAdd' },
+  { label: 'audio range only', only: 'audio' },
+];
+const BASELINE_SECONDS = 10;
+// The open-loop figure: a fixed offered rate, as users arrive, whatever the answers' pace.
+const OPEN_RATE = 2000;
+
+async function againstBaseline(appDist) {
+  const server = await startServer({ webDir: appDist, env: serverEnv });
+  const workload = await prepare(server);
+  const [token] = workload.tokens;
+  const baseline = await startBaselineServer({
+    reference: server,
+    apiHeaders: await policyHeaders(`${server.url}/api/user/uinfo`, {
+      headers: { authorization: `Bearer ${token}` },
+    }),
+    audioHeaders: await policyHeaders(`${server.url}${workload.narrations[0].path}`, {
+      headers: { range: 'bytes=0-1' },
+    }),
+  });
+  await checkSameAnswers(server, baseline, workload);
+  await load([server], workload, WARM_UP_SECONDS);
+  await load([baseline], workload, WARM_UP_SECONDS);
+  const results = [];
+  for (const { label, only } of AGAINST_BASELINE) {
+    const plan = { ...workload, only };
+    const ours = await load([server], plan, BASELINE_SECONDS);
+    const theirs = await load([baseline], plan, BASELINE_SECONDS);
+    logFailures(`${label} (ours)`, ours);
+    logFailures(`${label} (baseline)`, theirs);
+    results.push({ label, ours, theirs });
+    const figures = (f) => `${Math.round(f.rps)} req/s, p99 ${Math.round(f.p99)} ms`;
+    process.stderr.write(
+      `[bench] server ${label}: ours ${figures(ours)}; baseline ${figures(theirs)}\n`,
+    );
+  }
+  const open = {
+    ours: await load([server], { ...workload, overallRate: OPEN_RATE / GENERATORS }, SECONDS),
+    theirs: await load([baseline], { ...workload, overallRate: OPEN_RATE / GENERATORS }, SECONDS),
+  };
+  await baseline.stop();
+  await server.stop();
+  return { results, open };
+}
+
 async function onSqlite(appDist) {
   const server = await startServer({ webDir: appDist, env: serverEnv });
   const workload = await prepare(server);
@@ -181,10 +273,45 @@ async function onPostgres(appDist) {
 }
 
 export async function run({ appDist }) {
+  const versus = await againstBaseline(appDist);
   const sqlite = await onSqlite(appDist);
   const pg = await onPostgres(appDist);
   const mix = `${CONNECTIONS} connections of ${USERS} users, ${SECONDS} s; feed, user info, favorite add, list, remove, audio range in turn`;
+  const basis = `the baseline: plain Fastify + better-sqlite3 prepared statements, the same answers byte for byte; ${CONNECTIONS} connections, ${BASELINE_SECONDS} s each`;
+  const versusRows = versus.results.flatMap(({ label, ours, theirs }) => [
+    row(
+      'server',
+      `${label} vs the baseline server: requests/s`,
+      ours.rps,
+      theirs.rps,
+      'req/s',
+      label === 'mix' ? { minRatio: 0.8 } : {},
+      label === 'mix' ? basis : '',
+    ),
+    row(
+      'server',
+      `${label} vs the baseline server: p99`,
+      ours.p99,
+      theirs.p99,
+      'ms',
+      label === 'mix' ? { maxRatio: 1.25 } : {},
+    ),
+  ]);
+  const failed = versus.results.reduce((n, r) => n + r.ours.failures, 0);
   return [
+    ...versusRows,
+    row('server', 'runs against the baseline: our failed answers', failed, Number.NaN, '', {
+      max: 0,
+    }),
+    row(
+      'server',
+      `open loop on SQLite, ${OPEN_RATE} req/s offered for ${SECONDS} s: p99`,
+      versus.open.ours.p99,
+      versus.open.theirs.p99,
+      'ms',
+      { max: 20 },
+      `requests/s answered: ${Math.round(versus.open.ours.rps)} (baseline ${Math.round(versus.open.theirs.rps)})`,
+    ),
     row('server', 'signed-in mix on SQLite: p99', sqlite.p99, Number.NaN, 'ms', { max: 50 }, mix),
     row('server', 'signed-in mix on SQLite: requests/s', sqlite.rps, Number.NaN, 'req/s'),
     row(

@@ -51,7 +51,8 @@ async function readInChild(): Promise<{ ms: number; peak: number; chapters: numb
           resolve(m as { ok: boolean; paper?: { chapters: unknown[] } }),
         );
         child.once('error', reject);
-        child.send({ file: LONG_PDF, kind: 'pdf' });
+        // The largest text budget the server takes, so every page is read.
+        child.send({ file: LONG_PDF, kind: 'pdf', limits: { maxChars: 2_000_000 } });
       },
     );
     if (child.pid !== undefined) peak = Math.max(peak, peakMemory(child.pid));

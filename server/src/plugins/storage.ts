@@ -32,6 +32,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
     onConnectionError: (err) => app.log.warn({ err }, 'Idle database connection lost'),
   });
   app.addHook('onClose', () => store.close());
