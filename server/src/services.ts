@@ -5,7 +5,7 @@ import type { NarrationAddresses } from './catalogue/narration_addresses.js';
 import type { SmsSender } from './auth/sms.js';
 import { dataFiles } from './data_dir.js';
 import { importSubject, IMPORT_SUBJECT } from './importers/imported_narrations.js';
-import { createSources, type Sources } from './importers/jobs.js';
+import { createSources, type Sources } from './importers/sources.js';
 import {
   createNarrations,
   type Narrations,
