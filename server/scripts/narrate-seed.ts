@@ -45,7 +45,7 @@ const STAGES: PipelineStages = {
   writer: new AsWrittenScriptWriter(),
   speech: new EspeakEngine(),
 };
-const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000 };
+const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000, narrateParallel: 4 };
 
 function readEntries(value: unknown): SeedEntry[] {
   if (!Array.isArray(value)) throw new Error('papers.json must hold a JSON array');

@@ -27,23 +27,65 @@ export async function narrateScript(
   outFile: string,
   signal: AbortSignal,
   onProgress: (done: number, total: number) => Promise<void> = async () => {},
+  parallel = 1,
 ): Promise<void> {
   const spoken = chapters.flatMap((c) => c.paragraphs).filter((p) => SPOKEN.test(p.text));
   if (spoken.length === 0) throw new Error('Nothing to narrate: the text holds no words');
   const work = await fs.mkdtemp(path.join(os.tmpdir(), NARRATION_WORK_PREFIX));
   const partial = `${outFile}.partial`;
   try {
-    const parts: string[] = [];
-    for (const [i, paragraph] of spoken.entries()) {
-      signal.throwIfAborted();
-      const { text, voice } = paragraph;
-      parts.push(...(await speech.speak(text, voice, path.join(work, String(i)), signal)));
-      await onProgress(i + 1, spoken.length);
-    }
+    let done = 0;
+    const spokenParts = await atMostAtOnce(spoken, parallel, signal, async (paragraph, i, cut) => {
+      const made = await speech.speak(
+        paragraph.text,
+        paragraph.voice,
+        path.join(work, String(i)),
+        cut,
+      );
+      done += 1;
+      await onProgress(done, spoken.length);
+      return made;
+    });
+    const parts = spokenParts.flat();
     signal.throwIfAborted();
     await joinToMp3(parts, outFile, partial, SAMPLE_RATE_HZ, BITRATE_KBPS);
   } finally {
     await fs.rm(partial, { force: true });
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs `task` on every item, at most `parallel` at a time, and answers the results in the items'
+ * order. The first failure stops the rest (through the signal they are given) and is thrown
+ * once every started task has ended, so nothing still writes into a folder its caller removes.
+ */
+export async function atMostAtOnce<T, R>(
+  items: readonly T[],
+  parallel: number,
+  signal: AbortSignal,
+  task: (item: T, index: number, signal: AbortSignal) => Promise<R>,
+): Promise<R[]> {
+  const stop = new AbortController();
+  const cut = AbortSignal.any([signal, stop.signal]);
+  const results: R[] = [];
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      cut.throwIfAborted();
+      const index = next++;
+      try {
+        results[index] = await task(items[index] as T, index, cut);
+      } catch (err) {
+        stop.abort(err);
+        throw err;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.max(1, Math.min(parallel, items.length)) }, lane);
+  const ended = await Promise.allSettled(lanes);
+  signal.throwIfAborted();
+  const failure = ended.find((e) => e.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
+  return results;
 }
