@@ -46,7 +46,7 @@ async function getJson(server, token, route, body) {
 }
 
 /** Signs the users in and reads what they will ask for: categories, papers, narrations. */
-async function prepare(server) {
+export async function prepare(server) {
   const tokens = [];
   for (let i = 0; i < USERS; i++) tokens.push((await signInByApi(server)).token);
   const [token] = tokens;
@@ -98,7 +98,7 @@ function mergedP99(results) {
 }
 
 /** Runs the generators together, spread over `servers`, and sums their figures. */
-async function load(servers, workload, seconds) {
+export async function load(servers, workload, seconds, worker = 'server/load_worker.mjs') {
   const dir = tempDir('load');
   const each = Math.round(CONNECTIONS / GENERATORS);
   const runs = Array.from({ length: GENERATORS }, (_, i) => {
@@ -115,7 +115,7 @@ async function load(servers, workload, seconds) {
         acceptEncoding: ACCEPT_ENCODING,
       }),
     );
-    return runCommand(process.execPath, [path.join(benchDir, 'server/load_worker.mjs'), plan]);
+    return runCommand(process.execPath, [path.join(benchDir, worker), plan]);
   });
   const results = (await Promise.all(runs)).map(({ stdout }) =>
     JSON.parse(stdout.trim().split('\n').pop()),
@@ -182,6 +182,22 @@ async function checkSameAnswers(ours, baseline, workload) {
   }
 }
 
+/** Two runs' figures as one: mean requests/s, the worse p99, failures summed. */
+function combined(a, b) {
+  return {
+    rps: (a.rps + b.rps) / 2,
+    p99: Math.max(a.p99, b.p99),
+    failures: a.failures + b.failures,
+    detail: [...a.detail, ...b.detail],
+  };
+}
+
+/** Requests offered at OPEN_RATE in all, spread over the generators and `servers`. */
+function openLoop(servers, workload) {
+  const plan = { ...workload, rate: OPEN_RATE / GENERATORS };
+  return load(servers, plan, SECONDS / 2, 'server/open_loop_worker.mjs');
+}
+
 // Loads measured against the baseline server, in turn on each, alternating.
 const AGAINST_BASELINE = [
   { label: 'mix', only: undefined },
@@ -213,8 +229,13 @@ async function againstBaseline(appDist) {
   const results = [];
   for (const { label, only } of AGAINST_BASELINE) {
     const plan = { ...workload, only };
-    const ours = await load([server], plan, BASELINE_SECONDS);
-    const theirs = await load([baseline], plan, BASELINE_SECONDS);
+    // Ours, the baseline, the baseline, ours: a machine whose load drifts weighs on both alike.
+    const a1 = await load([server], plan, BASELINE_SECONDS / 2);
+    const b1 = await load([baseline], plan, BASELINE_SECONDS / 2);
+    const b2 = await load([baseline], plan, BASELINE_SECONDS / 2);
+    const a2 = await load([server], plan, BASELINE_SECONDS / 2);
+    const ours = combined(a1, a2);
+    const theirs = combined(b1, b2);
     logFailures(`${label} (ours)`, ours);
     logFailures(`${label} (baseline)`, theirs);
     results.push({ label, ours, theirs });
@@ -223,10 +244,11 @@ async function againstBaseline(appDist) {
       `[bench] server ${label}: ours ${figures(ours)}; baseline ${figures(theirs)}\n`,
     );
   }
-  const open = {
-    ours: await load([server], { ...workload, overallRate: OPEN_RATE / GENERATORS }, SECONDS),
-    theirs: await load([baseline], { ...workload, overallRate: OPEN_RATE / GENERATORS }, SECONDS),
-  };
+  const o1 = await openLoop([server], workload);
+  const t1 = await openLoop([baseline], workload);
+  const t2 = await openLoop([baseline], workload);
+  const o2 = await openLoop([server], workload);
+  const open = { ours: combined(o1, o2), theirs: combined(t1, t2) };
   await baseline.stop();
   await server.stop();
   return { results, open };
@@ -262,10 +284,12 @@ async function onPostgres(appDist) {
       one.push(await load([a], workload, PG_SECONDS));
     }
   }
-  for (const f of [...one, ...two]) logFailures('PostgreSQL', f);
+  const open = await openLoop([a, b], workload);
+  for (const f of [...one, ...two, open]) logFailures('PostgreSQL', f);
   const mean = (list, key) => list.reduce((n, f) => n + f[key], 0) / list.length;
-  const failures = [...one, ...two].reduce((n, f) => n + f.failures, 0);
+  const failures = [...one, ...two, open].reduce((n, f) => n + f.failures, 0);
   return {
+    open,
     one: { rps: mean(one, 'rps'), p99: Math.max(...one.map((f) => f.p99)) },
     two: { rps: mean(two, 'rps'), p99: Math.max(...two.map((f) => f.p99)) },
     failures,
@@ -305,7 +329,7 @@ export async function run({ appDist }) {
     }),
     row(
       'server',
-      `open loop on SQLite, ${OPEN_RATE} req/s offered for ${SECONDS} s: p99`,
+      `open loop on SQLite, ${OPEN_RATE} req/s offered, 2 × ${SECONDS / 2} s in turn with the baseline: p99`,
       versus.open.ours.p99,
       versus.open.theirs.p99,
       'ms',
@@ -329,10 +353,21 @@ export async function run({ appDist }) {
       pg.two.rps,
       pg.one.rps,
       'req/s',
-      { minRatio: 1.6 },
+      { minRatio: 1.8 },
       `the same mix and ${CONNECTIONS} connections, ${PG_SECONDS} s × ${PG_ROUNDS} rounds each, mean`,
     ),
-    row('server', 'two instances on one PostgreSQL vs one: p99', pg.two.p99, pg.one.p99, 'ms'),
+    row('server', 'two instances on one PostgreSQL vs one: p99', pg.two.p99, pg.one.p99, 'ms', {
+      max: 50,
+    }),
+    row(
+      'server',
+      `open loop on two PostgreSQL instances, ${OPEN_RATE} req/s offered for ${SECONDS / 2} s: p99`,
+      pg.open.p99,
+      Number.NaN,
+      'ms',
+      { max: 20 },
+      `requests/s answered: ${Math.round(pg.open.rps)}`,
+    ),
     row('server', 'PostgreSQL runs: failed answers', pg.failures, Number.NaN, '', { max: 0 }),
   ];
 }

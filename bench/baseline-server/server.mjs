@@ -34,6 +34,9 @@ const sql = {
     'SELECT p.* FROM json_each(?) AS j JOIN papers AS p ON p.id = j.value ORDER BY j.key',
   ),
   favoriteIds: db.prepare('SELECT paper_id FROM favorites WHERE user_id = ?').pluck(),
+  progress: db.prepare(
+    'SELECT paper_id, position_ms, duration_ms FROM listening_progress WHERE user_id = ?',
+  ),
   addFavorite: db.prepare(
     'INSERT INTO favorites (user_id, paper_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, paper_id) DO NOTHING',
   ),
@@ -52,7 +55,11 @@ function chinaDay(now) {
   return new Date(now + 8 * 3_600_000).toISOString().slice(0, 10);
 }
 
-function paperJson(row, inFavorite) {
+function progressOf(userId) {
+  return new Map(sql.progress.all(userId).map((r) => [r.paper_id, r]));
+}
+
+function paperJson(row, inFavorite, progress) {
   return {
     _id: row.id,
     title: row.title,
@@ -73,6 +80,8 @@ function paperJson(row, inFavorite) {
     },
     in_any_favorite: inFavorite,
     title_translation: { 'zh-CN': row.title_zh },
+    listened_ms: progress?.position_ms ?? 0,
+    duration_ms: progress?.duration_ms ?? 0,
   };
 }
 
@@ -132,7 +141,8 @@ await app.register(async (tagged) => {
     const pick = sql.pick.get(request.body.category, chinaDay(Date.now()));
     const favorites = new Set(sql.favoriteIds.all(userId));
     const rows = pick === undefined ? [] : sql.pickedPapers.all(pick.paper_ids);
-    const list = rows.map((row) => paperJson(row, favorites.has(row.id)));
+    const progress = progressOf(userId);
+    const list = rows.map((row) => paperJson(row, favorites.has(row.id), progress.get(row.id)));
     return send(request, reply, { error_code: 0, data: { list } });
   });
 });
@@ -164,7 +174,10 @@ app.post('/api/favorite/remove', (request, reply) => {
 app.post('/api/favorite/favorite-info', (request, reply) => {
   const userId = userOf(request);
   if (userId === undefined) return send(request, reply, unauthorized, 401);
-  const items = sql.favoritePapers.all(userId).map((row) => ({ document: paperJson(row, true) }));
+  const progress = progressOf(userId);
+  const items = sql.favoritePapers
+    .all(userId)
+    .map((row) => ({ document: paperJson(row, true, progress.get(row.id)) }));
   return send(request, reply, { error_code: 0, data: { items } });
 });
 

@@ -86,42 +86,37 @@ const kinds = {
 };
 // The whole round by default; `only` names one kind of request, asked for again and again.
 const requests = plan.only === undefined ? Object.values(kinds) : [kinds[plan.only]];
-// `overallRate`: requests offered per second whatever the answers' pace, as users arrive.
-const pace = plan.overallRate === undefined ? {} : { overallRate: plan.overallRate };
 
-autocannon(
-  { url, connections, duration: seconds, requests, timeout: 10, ...pace },
-  (error, result) => {
-    if (error) {
-      console.error(error.message);
-      process.exitCode = 1;
-      return;
-    }
-    // The latency distribution as (share of answers, ms) points, for merging with the others'.
-    const latency = Object.entries(result.latency)
-      .filter(([key]) => /^p[\d_]+$/.test(key))
-      .map(([key, ms]) => [Number(key.slice(1).replace('_', '.')) / 100, ms]);
-    latency.push([0, result.latency.min], [1, result.latency.max]);
-    latency.sort((a, b) => a[0] - b[0]);
-    const codes = {};
-    for (const [key, value] of Object.entries(result)) {
-      const m = /^(\d)xx$/.exec(key);
-      if (m && value > 0) codes[key] = value;
-    }
-    console.log(
-      JSON.stringify({
-        requests: result.requests.total,
-        seconds: result.duration,
-        rps: result.requests.total / result.duration,
-        p99: result.latency.p99,
-        latency,
-        non2xx: result.non2xx,
-        errors: result.errors,
-        timeouts: result.timeouts,
-        refusals,
-        refusalSamples,
-        codes,
-      }),
-    );
-  },
-);
+autocannon({ url, connections, duration: seconds, requests, timeout: 10 }, (error, result) => {
+  if (error) {
+    console.error(error.message);
+    process.exitCode = 1;
+    return;
+  }
+  // The latency distribution as (share of answers, ms) points, for merging with the others'.
+  const latency = Object.entries(result.latency)
+    .filter(([key]) => /^p[\d_]+$/.test(key))
+    .map(([key, ms]) => [Number(key.slice(1).replace('_', '.')) / 100, ms]);
+  latency.push([0, result.latency.min], [1, result.latency.max]);
+  latency.sort((a, b) => a[0] - b[0]);
+  const codes = {};
+  for (const [key, value] of Object.entries(result)) {
+    const m = /^(\d)xx$/.exec(key);
+    if (m && value > 0) codes[key] = value;
+  }
+  console.log(
+    JSON.stringify({
+      requests: result.requests.total,
+      seconds: result.duration,
+      rps: result.requests.total / result.duration,
+      p99: result.latency.p99,
+      latency,
+      non2xx: result.non2xx,
+      errors: result.errors,
+      timeouts: result.timeouts,
+      refusals,
+      refusalSamples,
+      codes,
+    }),
+  );
+});

@@ -3,6 +3,7 @@ import {
   agreeAndContinue,
   openSignIn,
   phoneField,
+  photographer,
   readOtp,
   settled,
   signIn,
@@ -198,7 +199,8 @@ test.describe('back closes the topmost thing and leaves the tab alone', () => {
 
   test('the category sheets one by one, then the category page, which has a back control of its own', async ({
     page,
-  }) => {
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
     await signIn(page);
     await page.getByRole('tab', { name: '我的' }).tap();
     const researchRow = visiblePage(page)
@@ -230,6 +232,15 @@ test.describe('back closes the topmost thing and leaves the tab alone', () => {
 
     await researchRow.tap();
     await expect(categoryPage).toBeVisible();
+    for (const [width, height] of [
+      [390, 844],
+      [844, 390],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(`category-page-${width}x${height}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await categoryPage.getByRole('button', { name: '返回' }).tap();
     await expect(categoryPage).toHaveCount(0);
     // Its entry went with it: back is the router's again.

@@ -1,7 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
 import { openTab } from '../support/ui';
+
+const TWO_COLUMN_PDF = new URL(
+  '../../server/test/fixtures/papers/listening_two_column.pdf',
+  import.meta.url,
+);
 
 // The upload tab: the form sends a parse task, the user's tasks are listed above the
 // introduction card, whose narration is packaged with the app.
@@ -195,6 +201,11 @@ test.describe('upload tab', () => {
     const card = cards.first();
     await expect(card).toContainText('listening.pdf');
     await expect(card.getByRole('status')).toHaveText('排队中');
+    // The user's own narration is at an address signed for them, kept privately; the card may
+    // fetch it for its length before it is played.
+    const narration = page.waitForResponse((r) =>
+      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
+    );
     await expect(card.getByRole('status')).toHaveText('已完成', { timeout: 30_000 });
     // Read from the file itself, which travelled with the form, not only its name.
     await expect(card).toContainText('Listening to Papers on the Way');
@@ -203,10 +214,6 @@ test.describe('upload tab', () => {
     // Its length shows before it is played.
     await expect(card).toContainText(/时长 \d+:\d\d/);
 
-    // The user's own narration is at an address signed for them, kept privately.
-    const narration = page.waitForResponse((r) =>
-      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
-    );
     await card.getByRole('button', { name: '播放此篇' }).tap();
     expect((await narration).headers()['content-type']).toMatch(/^audio\//);
     expect((await narration).headers()['cache-control']).toMatch(/^private/);
@@ -240,6 +247,42 @@ test.describe('upload tab', () => {
     await dialog.getByRole('button', { name: '删除', exact: true }).tap();
     await expect(cards).toHaveCount(1);
     await expect(cards.first()).toContainText('智能解读功能介绍');
+  });
+
+  test('a two-column paper comes back read as written: its whole title, joined words, eight authors, its DOI', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const upload = await openUploadTab(page);
+    const tasks = page.waitForResponse(async (r) => {
+      if (!r.url().endsWith('/api/paper/parse-tasks')) return false;
+      const body = (await r.json()) as { data: { tasks: { status: string }[] } };
+      return body.data.tasks[0]?.status === 'done';
+    });
+    await openSheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: '上传本地文件' }).tap();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'listening_two_column.pdf',
+      mimeType: 'application/pdf',
+      buffer: readFileSync(TWO_COLUMN_PDF),
+    });
+    await voice(page, 'Echo').tap();
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    const card = upload.getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText('已完成', { timeout: 90_000 });
+    // The title over two lines is whole, the abstract's line-end hyphens are joined.
+    await expect(card).toContainText(
+      'Listening Beats Skimming: Narrated Summaries Help Researchers Keep Up with a Growing Literature',
+    );
+    await expect(card).toContainText('listeners recalled considerably more');
+    const { data } = (await (await tasks).json()) as {
+      data: { tasks: { paper?: { authors: string[]; doi: string } }[] };
+    };
+    expect(data.tasks[0]?.paper?.authors).toHaveLength(8);
+    expect(data.tasks[0]?.paper?.doi).toBe('10.5555/varnel.2026.0142');
   });
 
   test('a picked pdf fills the field in blue; the cross empties it', async ({ page }) => {

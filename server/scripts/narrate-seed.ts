@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper.js';
 import { readPaperFile } from '../src/pipeline/read.js';
 import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
-import { AsWrittenScriptWriter, paragraphsOf } from '../src/pipeline/write.js';
+import { AsWrittenScriptWriter, scriptOfText } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -45,7 +45,7 @@ const STAGES: PipelineStages = {
   writer: new AsWrittenScriptWriter(),
   speech: new EspeakEngine(),
 };
-const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000 };
+const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000, narrateParallel: 4 };
 
 function readEntries(value: unknown): SeedEntry[] {
   if (!Array.isArray(value)) throw new Error('papers.json must hold a JSON array');
@@ -99,13 +99,14 @@ async function narrateOne(
         authors: [],
         abstract: '',
         body: text,
+        chapters: [],
         publicationName: '',
         year: 0,
         month: 1,
         doi: '',
         type: 'journal-article',
       },
-      script: { titleZh: title, paragraphs: paragraphsOf(text), rewritten: true },
+      script: scriptOfText(title, text, 'alloy'),
       voices: ['alloy'],
       audioFile: outFile,
     },

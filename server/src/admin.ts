@@ -15,7 +15,7 @@ import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
 import { dataFiles, narrationFileOf } from './data_dir.js';
 import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
 import { paperTextOf } from './pipeline/read.js';
-import { paragraphsOf } from './pipeline/write.js';
+import { scriptOfText } from './pipeline/write.js';
 import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import {
@@ -96,11 +96,7 @@ export async function addPaper(
       settings.parse,
       {
         paper: paperTextOf(paper, paper.authors),
-        script: {
-          titleZh: paper.title_zh,
-          paragraphs: paragraphsOf(paper.narration_zh),
-          rewritten: true,
-        },
+        script: scriptOfText(paper.title_zh, paper.narration_zh, 'alloy'),
         voices: ['alloy'],
         audioFile: audioPath,
       },

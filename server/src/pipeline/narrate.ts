@@ -2,45 +2,90 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { joinToMp3 } from './speech/audio_tools.js';
-import type { SpeechEngine, VoiceId } from './speech/speech.js';
+import type { SpeechEngine } from './speech/speech.js';
+import type { ScriptChapter } from './write.js';
 
 // 24 kbps mono rather than 32: the seed catalogue's 56 narrations would come to about 10 MB at
 // 32 kbps, and speech loses nothing audible at the lower rate.
 const SAMPLE_RATE_HZ = 22050;
 const BITRATE_KBPS = 24;
 
+/** Names of the narrations' work folders under the system's temporary folder. */
+export const NARRATION_WORK_PREFIX = 'narration-';
+
 /** Something worth speaking: a letter or a digit. */
 const SPOKEN = /[\p{L}\p{N}]/u;
 
 /**
- * The narrating stage: speaks the paragraphs into one MP3 at `outFile`, the voices taking turns
- * by paragraph. The file appears only when complete, so an interrupted run never leaves a
- * truncated narration that would pass for a finished one.
+ * The narrating stage: speaks the script's paragraphs, chapter by chapter and each in its own
+ * voice, into one MP3 at `outFile`. The file appears only when complete, so an interrupted run
+ * never leaves a truncated narration that would pass for a finished one.
  */
 export async function narrateScript(
-  paragraphs: readonly string[],
-  voices: readonly VoiceId[],
+  chapters: readonly ScriptChapter[],
   speech: SpeechEngine,
   outFile: string,
   signal: AbortSignal,
   onProgress: (done: number, total: number) => Promise<void> = async () => {},
+  parallel = 1,
 ): Promise<void> {
-  const spoken = paragraphs.filter((p) => SPOKEN.test(p));
+  const spoken = chapters.flatMap((c) => c.paragraphs).filter((p) => SPOKEN.test(p.text));
   if (spoken.length === 0) throw new Error('Nothing to narrate: the text holds no words');
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'narration-'));
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), NARRATION_WORK_PREFIX));
   const partial = `${outFile}.partial`;
   try {
-    const parts: string[] = [];
-    for (const [i, paragraph] of spoken.entries()) {
-      signal.throwIfAborted();
-      const voice = voices[i % voices.length] ?? 'alloy';
-      parts.push(...(await speech.speak(paragraph, voice, path.join(work, String(i)), signal)));
-      await onProgress(i + 1, spoken.length);
-    }
+    let done = 0;
+    const spokenParts = await atMostAtOnce(spoken, parallel, signal, async (paragraph, i, cut) => {
+      const made = await speech.speak(
+        paragraph.text,
+        paragraph.voice,
+        path.join(work, String(i)),
+        cut,
+      );
+      done += 1;
+      await onProgress(done, spoken.length);
+      return made;
+    });
+    const parts = spokenParts.flat();
     signal.throwIfAborted();
     await joinToMp3(parts, outFile, partial, SAMPLE_RATE_HZ, BITRATE_KBPS);
   } finally {
     await fs.rm(partial, { force: true });
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs `task` on every item, at most `parallel` at a time, and answers the results in the items'
+ * order. The first failure stops the rest (through the signal they are given) and is thrown
+ * once every started task has ended, so nothing still writes into a folder its caller removes.
+ */
+export async function atMostAtOnce<T, R>(
+  items: readonly T[],
+  parallel: number,
+  signal: AbortSignal,
+  task: (item: T, index: number, signal: AbortSignal) => Promise<R>,
+): Promise<R[]> {
+  const stop = new AbortController();
+  const cut = AbortSignal.any([signal, stop.signal]);
+  const results: R[] = [];
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      cut.throwIfAborted();
+      const index = next++;
+      try {
+        results[index] = await task(items[index] as T, index, cut);
+      } catch (err) {
+        stop.abort(err);
+        throw err;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.max(1, Math.min(parallel, items.length)) }, lane);
+  const ended = await Promise.allSettled(lanes);
+  signal.throwIfAborted();
+  const failure = ended.find((e) => e.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
+  return results;
 }

@@ -52,7 +52,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
           onError: onJobError,
           maintenanceSeconds: settings.parse.queueCheckSeconds,
         })
-      : createInProcessQueue(store.db, now, onJobError);
+      : createInProcessQueue(store.db, now, onJobError, settings.parse.queueCheckSeconds * 1000);
   // Closing runs these hooks last to first: the queue's runs end before the database closes.
   app.addHook('onClose', () => queue.stop());
   const services = createServices(
@@ -74,7 +74,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
     app.log.warn({ seedDir: settings.seedDir }, 'No papers.json in the seed folder');
     seed = [];
   }
-  await seedCatalogue(services.papers, seed, settings.syntheticPapers, services.now());
+  await seedCatalogue(services.papers, seed, services.now());
 }
 
 export default fp(storage, { name: 'storage' });
