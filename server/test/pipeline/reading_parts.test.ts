@@ -69,6 +69,11 @@ describe('authors', () => {
       ['J. R. Smith', 'Mary O’Neill'],
     ],
     ['Chinese names', [line('张三，李四、王小明')], ['张三', '李四', '王小明']],
+    [
+      'names side by side with only spaces between them',
+      [line('Edward J. Hu Yelong Shen Phillip Wallis Zeyuan Allen-Zhu Yuanzhi Li')],
+      ['Edward J. Hu', 'Yelong Shen', 'Phillip Wallis', 'Zeyuan Allen-Zhu', 'Yuanzhi Li'],
+    ],
     ['a subtitle line', [line('A Study of Listener Comprehension')], []],
   ] as const)('%s', (_, lines, names) => {
     expect(authorsOf(lines.map((l) => ({ pieces: [...l.pieces], marked: l.marked })))).toEqual(
