@@ -1,7 +1,8 @@
 /**
  * Narrates the demo catalogue: every paper of seed/papers.json whose audio file is missing from
- * seed/audio/ (all of them with --force). With --intro it narrates the upload tab's introduction
- * card (seed/upload_intro_zh.txt) into the app's packaged audio instead.
+ * seed/audio/ (all of them with --force), each with its transcript beside it. With --intro it
+ * narrates the upload tab's introduction card (seed/upload_intro_zh.txt) into the app's packaged
+ * audio instead.
  *
  *   npx tsx scripts/narrate-seed.ts [--force] [--intro]
  */
@@ -9,6 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { narrateChinese, narrationToolsAvailable } from '../src/catalogue/narration.js';
+import { EspeakSynthesizer, narrateScript } from '../src/pipeline/narrate.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -64,9 +66,30 @@ function kilobytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
 }
 
-async function narrateOne(label: string, text: string, outFile: string): Promise<number> {
+/** A seed narration is one paragraph; its sentences are timed apart so the text can follow. */
+function sentencesOf(text: string): string[] {
+  return (text.match(/[^。！？]+[。！？]?/g) ?? []).map((s) => s.trim()).filter((s) => s !== '');
+}
+
+async function narrateOne(
+  label: string,
+  text: string,
+  outFile: string,
+  withTranscript: boolean,
+): Promise<number> {
   const started = Date.now();
-  await narrateChinese(text, outFile);
+  if (withTranscript) {
+    await narrateScript(
+      sentencesOf(text),
+      ['alloy'],
+      new EspeakSynthesizer(),
+      outFile,
+      AbortSignal.timeout(10 * 60_000),
+      async () => {},
+    );
+  } else {
+    await narrateChinese(text, outFile);
+  }
   const { size } = await fs.stat(outFile);
   console.log(`${label} ${kilobytes(size)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return size;
@@ -78,7 +101,7 @@ async function narrateIntro(force: boolean): Promise<void> {
     return;
   }
   const text = (await fs.readFile(introText, 'utf8')).trim();
-  await narrateOne('introduction card:', text, introAudio);
+  await narrateOne('introduction card:', text, introAudio, false);
 }
 
 async function narrateCatalogue(force: boolean): Promise<boolean> {
@@ -99,6 +122,7 @@ async function narrateCatalogue(force: boolean): Promise<boolean> {
         `[${i + 1}/${todo.length}] ${entry.id}:`,
         entry.narration,
         path.join(audioDir, entry.audio),
+        true,
       );
     } catch (err) {
       // One bad entry should not cost the narrations of the others.

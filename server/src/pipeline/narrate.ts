@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { joinToMp3, narrateChinese } from '../catalogue/narration.js';
+import { audioDurationMs, joinToMp3, narrateChinese } from '../catalogue/narration.js';
+import { type TimedPart, timedTranscript, writeTranscript } from '../catalogue/transcript.js';
 
 /** The offered voices (the app's list); "shimme" is the id as the app sends it. */
 export const VOICE_IDS = ['alloy', 'echo', 'fable', 'onyx', 'nova', 'shimme'] as const;
@@ -78,7 +79,8 @@ export class HttpSpeechSynthesizer implements SpeechSynthesizer {
 
 /**
  * Narrates the paragraphs into one MP3 (mono, 24 kbps like the seed narrations), the voices
- * taking turns by paragraph. The file appears only when complete.
+ * taking turns by paragraph. The file appears only when complete, with its transcript beside
+ * it: each paragraph's timing is the length of its own part, so the text can follow the voice.
  */
 export async function narrateScript(
   paragraphs: readonly string[],
@@ -94,15 +96,27 @@ export async function narrateScript(
   const partial = `${outFile}.partial`;
   try {
     const parts: string[] = [];
+    const timed: TimedPart[] = [];
     for (const [i, paragraph] of spoken.entries()) {
       signal.throwIfAborted();
       const part = path.join(work, `${i}.mp3`);
-      await speech.synthesize(paragraph, voices[i % voices.length] ?? 'alloy', part, signal);
+      const voice = voices[i % voices.length] ?? 'alloy';
+      await speech.synthesize(paragraph, voice, part, signal);
       parts.push(part);
+      timed.push({ text: paragraph, voice, durationMs: await audioDurationMs(part) });
       await onProgress(i + 1, spoken.length);
     }
     signal.throwIfAborted();
     await joinToMp3(parts, outFile, partial, 22050, 24);
+    // Each MP3 part carries a little encoder padding the join leaves out; spreading the
+    // joined length over the parts keeps the last paragraphs in time with the voice.
+    const joined = await audioDurationMs(outFile);
+    const sum = timed.reduce((total, part) => total + part.durationMs, 0);
+    const scale = sum > 0 ? joined / sum : 1;
+    await writeTranscript(
+      outFile,
+      timedTranscript(timed.map((part) => ({ ...part, durationMs: part.durationMs * scale }))),
+    );
   } finally {
     await fs.rm(partial, { force: true });
     await fs.rm(work, { recursive: true, force: true });

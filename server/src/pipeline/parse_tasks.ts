@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { toPaperJson } from '../catalogue/papers.js';
+import { transcriptFileOf } from '../catalogue/transcript.js';
 import type { PaperJson } from '../schemas.js';
 import type { ProgressByPaper } from '../store/listening.js';
 import {
@@ -261,7 +262,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
       if (row === undefined) return false;
       await dropUpload(row);
       if (row.paper_id !== '') {
-        await removeFile(path.join(audioDir(deps.dataDir), `${row.paper_id}.mp3`));
+        const audio = path.join(audioDir(deps.dataDir), `${row.paper_id}.mp3`);
+        await removeFile(audio);
+        await removeFile(transcriptFileOf(audio));
       }
       return true;
     },
