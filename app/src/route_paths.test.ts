@@ -3,6 +3,7 @@ import {
   AuthRoute,
   backFallback,
   initialLocation,
+  locationAfterOpening,
   MainTabScreenRoute,
   OobeRoute,
   OpeningScreenRoute,
@@ -64,13 +65,24 @@ describe('start location', () => {
   it.each<[string, string]>([
     ['/', '/opening'],
     ['', '/opening'],
-    ['/library', '/opening'],
-    ['/profile', '/opening'],
+    ['/library', '/opening?next=%2Flibrary'],
+    ['/interpret', '/opening?next=%2Finterpret'],
+    ['/profile', '/opening?next=%2Fprofile'],
     ['/auth', '/auth'],
     ['/otp-verify/k', '/otp-verify/k'],
     ['/nowhere', '/nowhere'],
   ])('a launch at %j starts at %s', (launch, start) => {
     expect(initialLocation(launch)).toBe(start);
+  });
+
+  it.each<[string, string]>([
+    ['?next=%2Flibrary', '/library'],
+    ['?next=%2Fprofile', '/profile'],
+    ['', '/'],
+    ['?next=%2Fauth', '/'],
+    ['?next=https%3A%2F%2Felsewhere.example', '/'],
+  ])('the opening screen at %j leads on to %s', (search, location) => {
+    expect(locationAfterOpening(search)).toBe(location);
   });
 
   it.each<[string, string]>([

@@ -111,13 +111,25 @@ export class OtpVerifyPageRoute extends AppRoute {
 
 const tabLocations: readonly string[] = Object.values(TabPaths);
 
+/** The tab an opening screen was launched for, in its address. */
+const NEXT_TAB = 'next';
+
 /**
  * The location to start at: an ordinary launch ("/", or a reload on one of the
- * main tabs) starts at "/opening", which renews the session; any other location
- * given at launch (browser address, Android app link) is kept.
+ * main tabs) starts at "/opening", which renews the session and then shows the
+ * tab it was launched on; any other location given at launch (browser address,
+ * Android app link) is kept.
  */
 export function initialLocation(launchPath: string): string {
-  return launchPath === '' || tabLocations.includes(launchPath) ? RoutePaths.opening : launchPath;
+  if (launchPath === '' || launchPath === TabPaths.feed) return RoutePaths.opening;
+  if (!tabLocations.includes(launchPath)) return launchPath;
+  return `${RoutePaths.opening}?${new URLSearchParams({ [NEXT_TAB]: launchPath }).toString()}`;
+}
+
+/** Where the opening screen leads once signed in: the tab named in its address, else the feed. */
+export function locationAfterOpening(search: string): string {
+  const next = new URLSearchParams(search).get(NEXT_TAB);
+  return next !== null && tabLocations.includes(next) ? next : RoutePaths.mainTabs;
 }
 
 /** Back from a routed page that nobody pushed (opened from a link): its parent. */

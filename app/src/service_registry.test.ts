@@ -6,6 +6,7 @@ import { ListeningController } from './controller/listening_controller';
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
+import { TranscriptController } from './controller/transcript_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
 import { setupServiceLocator } from './service_locator';
 import { ServiceRegistry } from './service_registry';
@@ -61,7 +62,7 @@ describe('ServiceRegistry', () => {
 });
 
 describe('setupServiceLocator', () => {
-  it('registers the eight controllers in order and builds the upload controller on first lookup', async () => {
+  it('registers the nine controllers in order and builds the upload controller on first lookup', async () => {
     const registry = new ServiceRegistry();
     await setupServiceLocator(registry);
     expect(registry.registeredTypes).toEqual([
@@ -73,6 +74,7 @@ describe('setupServiceLocator', () => {
       OobeController,
       ListeningController,
       SleepTimerController,
+      TranscriptController,
     ]);
     expect(uploadBuilds.count).toBe(0);
     const upload = registry.get(UploadAndParseController);

@@ -28,5 +28,6 @@ export {
   tapSeekBar,
   toast,
   totalSeconds,
+  underServiceWorker,
 } from './ui';
 export { agreeAndContinue, openSignIn, phoneField } from './steps';

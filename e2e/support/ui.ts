@@ -132,3 +132,12 @@ export async function sharpestEdge(page: Page, png: Buffer): Promise<number> {
     return sharpest;
   }, png.toString('base64'));
 }
+
+/** Waits until the app's service worker controls the page. */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+}

@@ -120,3 +120,25 @@ test.describe('swipes', () => {
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
   });
 });
+
+test.describe('a reload', () => {
+  for (const [tab, address] of [
+    ['文库', '/library'],
+    ['智能解读', '/interpret'],
+    ['我的', '/profile'],
+  ] as const) {
+    test(`on ${address} opens ${tab} again, through the opening screen`, async ({ page }) => {
+      await signIn(page);
+      await page.getByRole('tab', { name: tab }).tap();
+      await expect(page).toHaveURL(address);
+      const renewals: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/user/')) renewals.push(new URL(r.url()).pathname);
+      });
+      await page.reload();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await expect(page).toHaveURL(address);
+      expect(renewals.length).toBeGreaterThan(0);
+    });
+  }
+});

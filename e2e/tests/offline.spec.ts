@@ -12,6 +12,7 @@ import {
   signIn,
   tapSeekBar,
   totalSeconds,
+  underServiceWorker,
   visiblePage,
 } from '../support';
 import { startOwnServer } from '../support/own_server';
@@ -30,15 +31,6 @@ const appDist = path.resolve(
 
 function libraryCards(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '收藏的文献' }).getByRole('article');
-}
-
-/** Waits until the app's service worker controls the page. */
-async function underServiceWorker(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 20_000,
-    })
-    .toBe(true);
 }
 
 /** Signs in, and launches once more once the worker is there, as on a second day. */

@@ -15,6 +15,12 @@ function card(page: Page, n: number): Locator {
     .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
 }
 
+/** A card's title, without its NO.0n badge. */
+async function paperTitle(page: Page, n: number): Promise<string> {
+  const heading = (await card(page, n).getByRole('heading').textContent()) ?? '';
+  return heading.replace(/^NO\.\d+/, '').trim();
+}
+
 async function expectNowPlaying(page: Page, n: number): Promise<void> {
   await expect(card(page, n).getByText('正在播放')).toBeVisible();
   await expect(feedList(page).getByText('正在播放')).toHaveCount(1);
@@ -111,4 +117,51 @@ test.describe('playback from the feed', () => {
     await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     expect(await playedSeconds(page)).toBeLessThan(total * 0.5);
   });
+
+  test('the bar names the current paper in one line and a tap on the name opens it', async ({
+    page,
+  }) => {
+    const bar = player(page);
+    const title = await paperTitle(page, 1);
+    const name = bar.getByRole('button', { name: `${title}，查看详情` });
+    await expect(name).toHaveText(title);
+    await card(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    const second = await paperTitle(page, 2);
+    const secondName = bar.getByRole('button', { name: `${second}，查看详情` });
+    await expect(secondName).toBeVisible();
+    // One line however long the title: as high as one line of its text.
+    const box = await secondName.boundingBox();
+    expect(box?.height ?? 0).toBeLessThanOrEqual(24);
+    await secondName.tap();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await expect(page.getByText(second).last()).toBeVisible();
+  });
+
+  test('a narration that cannot be fetched says 播放失败 on the bar, and 重试 plays it', async ({
+    page,
+  }) => {
+    const bar = player(page);
+    await page.route('**/audio/**', (route) => route.abort('connectionfailed'));
+    await card(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    await expect(bar.getByRole('alert')).toContainText('播放失败');
+    await expect(bar.getByRole('button', { name: '播放' })).toBeVisible();
+
+    await page.unroute('**/audio/**');
+    await bar.getByRole('button', { name: '重试' }).tap();
+    await expect(bar.getByRole('alert')).toHaveCount(0);
+    await expectNowPlaying(page, 2);
+    await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  });
+});
+
+test('in landscape the player bar is one row', async ({ page }) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await signIn(page);
+  await expect(card(page, 1).getByText('正在播放')).toBeVisible();
+  const bar = await player(page).boundingBox();
+  const seek = await player(page).getByRole('slider', { name: '播放进度' }).boundingBox();
+  const next = await player(page).getByRole('button', { name: '下一篇' }).boundingBox();
+  expect(bar?.height ?? 0).toBeLessThanOrEqual(48);
+  // The buttons sit beside the progress, not under it.
+  expect(Math.abs((next?.y ?? 0) - (seek?.y ?? 0))).toBeLessThan(24);
 });

@@ -350,14 +350,15 @@ test.describe('the first minutes, on any phone and when things fail', () => {
     await expect(library.getByText('您的收藏夹是空的')).toBeVisible();
   });
 
-  test('a paper whose narration cannot load says 播放失败 and is not marked as playing', async ({
+  test('a paper whose narration cannot load says 播放失败 on the bar and is not marked as playing', async ({
     page,
   }, testInfo) => {
     const shot = photographer(page, testInfo);
     await signedIn(page);
     await page.route('**/audio/**', (route) => route.abort());
     await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
-    await expect(toast(page, '播放失败')).toBeVisible();
+    await expect(player(page).getByRole('alert')).toContainText('播放失败');
+    await expect(player(page).getByRole('button', { name: '重试' })).toBeVisible();
     await expect(feedList(page).getByText('正在播放')).toHaveCount(0);
     await expect(player(page).getByRole('button', { name: '播放' })).toBeVisible();
     await shot('playback-failed');
@@ -378,6 +379,34 @@ test.describe('the first minutes, on any phone and when things fail', () => {
     await expect(feedCard(page, 1)).toBeVisible();
     expect(await page.locator('.feed-list').evaluate((list) => list.scrollTop)).toBe(0);
     await shot('feed-new-direction-top');
+  });
+
+  test('a change of direction while nothing plays loads the new first paper; while one plays, it plays on', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signedIn(page);
+    const before = await feedCard(page, 1).getByRole('heading').textContent();
+    await chooseDirection(page, '经济', '区块链');
+    await openTab(page, '今日灵感');
+    await expect(feedCard(page, 1).getByRole('heading')).not.toHaveText(before ?? '');
+    await expect(feedCard(page, 1).getByText('正在播放')).toBeVisible();
+    const title = (await feedCard(page, 1).getByRole('heading').textContent()) ?? '';
+    await expect(player(page).getByRole('button', { name: /查看详情$/ })).toHaveText(
+      title.replace(/^NO\.\d+/, '').trim(),
+    );
+    await shot('feed-new-direction-loaded');
+
+    // Listening to the second paper, a change back keeps it playing.
+    await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    const playing = await player(page)
+      .getByRole('button', { name: /查看详情$/ })
+      .textContent();
+    await chooseDirection(page, '经济', '金融科技');
+    await openTab(page, '今日灵感');
+    await expect(feedCard(page, 1).getByRole('heading')).not.toHaveText(title);
+    await expect(player(page).getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(player(page).getByRole('button', { name: /查看详情$/ })).toHaveText(playing ?? '');
   });
 
   test('a logout without a connection says 网络连接失败, not the browser’s error', async ({

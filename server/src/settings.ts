@@ -57,6 +57,8 @@ export interface ParseTaskSettings {
   tts: ModelService | undefined;
   crossrefBaseUrl: string;
   crossrefMailto: string;
+  /** Without a language model: most characters of a paper narrated as written. */
+  asWrittenMaxChars: number;
 }
 
 export interface Settings {
@@ -215,6 +217,7 @@ export const SettingsSchema = Type.Object({
   PARSE_NARRATE_TIMEOUT_S: whole(1, 7200, 900),
   PARSE_WORKERS: whole(1, 32, 2),
   PARSE_QUEUE_CHECK_S: whole(1, 3600, 30),
+  ASWRITTEN_MAX_CHARS: whole(1000, 2_000_000, 60_000),
   LLM_BASE_URL: optional(address()),
   LLM_API_KEY: Type.String({ default: '' }),
   LLM_MODEL: Type.String({ default: 'gpt-4o-mini' }),
@@ -356,6 +359,7 @@ function parseTasks(env: Env): ParseTaskSettings {
     tts: modelService(env.TTS_BASE_URL, env.TTS_API_KEY, env.TTS_MODEL),
     crossrefBaseUrl: withoutTrailingSlash(env.CROSSREF_BASE_URL),
     crossrefMailto: env.CROSSREF_MAILTO ?? '',
+    asWrittenMaxChars: env.ASWRITTEN_MAX_CHARS,
   };
 }
 

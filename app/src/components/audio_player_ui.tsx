@@ -1,4 +1,10 @@
-import { pause, playCircleOutline, playSkipBack, playSkipForward } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  pause,
+  playCircleOutline,
+  playSkipBack,
+  playSkipForward,
+} from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { MICROS_PER_SECOND, type PlaybackStatus, type TimeSpan } from '../model/audio_player';
 import { Icon } from './icon';
@@ -26,6 +32,12 @@ export interface AudioPlayerUIProps {
   onPrevious: () => void;
   onNext: () => void;
   onSeek: (position: TimeSpan) => void;
+  /** The current paper's title; none before any item. */
+  title: string | null;
+  onOpenTitle: () => void;
+  /** Why the current item cannot play, said in place of the title with a retry. */
+  failure: string | null;
+  onRetry: () => void;
   /** "后退15秒" and "前进30秒" beside play and pause, when given. */
   onSkipBack?: () => void;
   onSkipForward?: () => void;
@@ -54,7 +66,38 @@ function PlayerButton(props: { label: string; icon: string; size: number; onClic
   );
 }
 
-/** The seek bar with its two time labels, and the three buttons. */
+/** The title of what plays, or what went wrong with it and a retry. */
+function PlayerHeading(
+  props: Pick<AudioPlayerUIProps, 'title' | 'onOpenTitle' | 'failure' | 'onRetry'>,
+) {
+  if (props.failure !== null) {
+    return (
+      <div className="audio-player-ui__heading audio-player-ui__failure" role="alert">
+        <Icon icon={alertCircleOutline} style={{ fontSize: 16 }} />
+        <span className="audio-player-ui__failure-text">{props.failure}</span>
+        <button type="button" className="audio-player-ui__retry" onClick={props.onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="audio-player-ui__heading">
+      {props.title !== null && (
+        <button
+          type="button"
+          className="audio-player-ui__title"
+          aria-label={`${props.title}，查看详情`}
+          onClick={props.onOpenTitle}
+        >
+          {props.title}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The title, the seek bar with its two time labels, and the three buttons. */
 export function AudioPlayerUI(props: AudioPlayerUIProps) {
   const { totalSeconds, positionSeconds, bufferedUntil, playbackStatus } = props;
   const track = useRef<HTMLDivElement>(null);
@@ -108,6 +151,12 @@ export function AudioPlayerUI(props: AudioPlayerUIProps) {
 
   return (
     <div className="audio-player-ui">
+      <PlayerHeading
+        title={props.title}
+        onOpenTitle={props.onOpenTitle}
+        failure={props.failure}
+        onRetry={props.onRetry}
+      />
       <div
         className="audio-player-ui__seek"
         role="slider"

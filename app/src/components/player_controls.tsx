@@ -40,7 +40,7 @@ export function PlayerExtras(props: PlayerExtrasProps) {
       <button
         type="button"
         className="audio-player-ui__extra"
-        aria-label={`播放速度 ${props.rateText}`}
+        aria-label={`倍速 ${props.rateText}`}
         onClick={props.onRate}
       >
         {props.rateText}

@@ -12,7 +12,7 @@ async function choose<T>(
   let chosen: T | undefined;
   const sheet = await actionSheetController.create({
     header,
-    cssClass: 'varnel-action-panel',
+    cssClass: 'varnel-player-sheet',
     buttons: [
       ...options.map((option) => ({
         text: option.text,
@@ -52,4 +52,12 @@ export function chooseSleepTimer(active: boolean): Promise<SleepChoice | null | 
     { text: '播完本篇', value: { kind: 'endOfPaper' } as const },
     ...(active ? [{ text: '关闭定时', value: null, role: 'destructive' } as const] : []),
   ]);
+}
+
+/** "章节": the chapter headings; completes with the chosen one's index. */
+export function chooseChapter(titles: readonly string[]): Promise<number | undefined> {
+  return choose(
+    '章节',
+    titles.map((title, i) => ({ text: title, value: i })),
+  );
 }

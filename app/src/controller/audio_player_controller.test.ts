@@ -3,6 +3,7 @@ import { AudioInfo, PlaybackStatus, ProcessingStage } from '../model/audio_playe
 import { somePapers } from '../model/paper_fixtures';
 import { FakeAudioEngine, PlayerError, PlayerInterruptedError } from '../platform/audio_engine';
 import { FakeMediaSession } from '../platform/media_session';
+import { FakeOfflineSupport } from '../platform/offline_support';
 import { FakePreferenceStore } from '../platform/preferences';
 import { FakeToaster, toaster } from '../platform/toast';
 import { ServiceRegistry } from '../service_registry';
@@ -16,6 +17,7 @@ interface Harness {
   playList: PlayListController;
   session: FakeMediaSession;
   toasts: FakeToaster;
+  offline: FakeOfflineSupport;
   debug: string[];
   errors: string[];
   scrolls: [number, number][];
@@ -31,7 +33,8 @@ function setUp(): Harness {
   const registry = new ServiceRegistry();
   const engine = new FakeAudioEngine();
   const session = new FakeMediaSession();
-  const player = new AudioPlayerController(engine, { registry, mediaSession: session });
+  const offline = new FakeOfflineSupport();
+  const player = new AudioPlayerController(engine, { registry, mediaSession: session, offline });
   const playList = new PlayListController({ registry });
   registry.registerSingleton(AudioPlayerController, player);
   registry.registerSingleton(PlayListController, playList);
@@ -42,7 +45,7 @@ function setUp(): Harness {
     },
   };
   playList.scrollController.attach(list);
-  return { engine, player, playList, session, toasts, debug, errors, scrolls };
+  return { engine, player, playList, session, toasts, offline, debug, errors, scrolls };
 }
 
 /** Lets promise chains started without waiting run to their end. */
@@ -200,19 +203,52 @@ describe('AudioPlayerController feeds', () => {
     await settle();
   });
 
-  it('says 播放失败 when play is refused and drops the mark; a later play gives it back', async () => {
+  it('says 播放失败 on the bar when play is refused and drops the mark; a later play gives both back', async () => {
     await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
     const play = vi.spyOn(h.engine, 'play').mockRejectedValueOnce(new Error('NotAllowedError'));
     await h.player.resume();
-    expect(h.toasts.messages).toEqual(['播放失败']);
-    expect(h.toasts.shown[0]).toMatchObject({ position: 'bottom', backgroundColor: '#ffffff' });
+    expect(h.player.playbackFailure.value).toBe('播放失败');
+    expect(h.toasts.messages).toEqual([]);
     expect(h.player.currentPaperId.value).toBeNull();
     expect(h.errors).toEqual(['Playback failed']);
 
     play.mockRestore();
     await h.player.resume();
     expect(h.player.currentPaperId.value).toBe('p1');
-    expect(h.toasts.messages).toEqual(['播放失败']);
+    expect(h.player.playbackFailure.value).toBeNull();
+  });
+
+  it.each<[string, boolean, string]>([
+    ['online', true, '播放失败'],
+    ['offline', false, '离线时无法播放未下载的内容'],
+  ])('says a narration breaking off midway %s on the bar', async (_, online, text) => {
+    h.offline.online = online;
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    await h.player.resume();
+    h.engine.setPlaying(false);
+    h.engine.errorFeed.emit(new PlayerError(2, 'PIPELINE_ERROR_READ'));
+    expect(h.player.playbackFailure.value).toBe(text);
+    expect(h.player.currentPaperId.value).toBeNull();
+    expect(h.errors).toEqual(['Playback broke off: 2 PIPELINE_ERROR_READ']);
+  });
+
+  it('retries by loading the item afresh and playing on from where it broke off', async () => {
+    await h.player.setCurretnAudio(new AudioInfo('https://a.test/1.mp3'), 'p1');
+    await h.player.resume();
+    h.engine.positionFeed.emit(19_000_000);
+    h.engine.errorFeed.emit(new PlayerError(2, 'read'));
+    h.engine.calls.length = 0;
+
+    await h.player.retry();
+    expect(h.engine.calls).toEqual([
+      'stop',
+      'setUrl https://a.test/1.mp3',
+      'load',
+      'seek 19000000',
+      'play',
+    ]);
+    expect(h.player.playbackFailure.value).toBeNull();
+    expect(h.player.currentPaperId.value).toBe('p1');
   });
 
   it('passes failures of pause to the caller', async () => {
@@ -282,6 +318,8 @@ describe('media session', () => {
     const papers = somePapers(2);
     h.playList.playListNotifier.value = papers;
     await h.player.setCurretnAudio(new AudioInfo('https://a.test/0.mp3'), 'paper-0');
+    // The bar names it too.
+    expect(h.player.currentPaper.value).toBe(papers[0]);
     expect(h.session.nowPlaying).toEqual({
       title: 'Paper number 0',
       journal: 'Advances in Neural Information Processing Systems',

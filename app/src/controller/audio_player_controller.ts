@@ -19,6 +19,7 @@ import {
   type MediaPlaybackState,
   type MediaSession,
 } from '../platform/media_session';
+import { offlineSupport, type OfflineSupport } from '../platform/offline_support';
 import { preferenceStore, type PreferenceStore } from '../platform/preferences';
 import { PLAYBACK_RATE_KEY } from '../platform/storage_keys';
 import { toaster } from '../platform/toast';
@@ -33,6 +34,7 @@ export interface AudioPlayerControllerOptions {
   /** Where the play list controller is looked up; the app's registry by default. */
   registry?: ServiceRegistry;
   mediaSession?: MediaSession;
+  offline?: OfflineSupport;
   /** Where the chosen speed is kept; the device's store by default. */
   preferences?: PreferenceStore;
 }
@@ -50,6 +52,10 @@ export function rateLabel(rate: number): string {
 function isOfferedRate(value: number): boolean {
   return (PLAYBACK_RATES as readonly number[]).includes(value);
 }
+
+/** Said on the player bar, with a retry, when the current item cannot play. */
+export const PLAYBACK_FAILED = '播放失败';
+export const NOT_KEPT_OFFLINE = '离线时无法播放未下载的内容';
 
 /** Finds a paper by id for the system's now-playing display. */
 export type PaperLookup = (paperId: string) => PaperDoc | undefined;
@@ -76,13 +82,20 @@ export class AudioPlayerController {
   readonly audioPosition = new ObservableValue<TimeSpan | null>(null);
   readonly currentPaperId = new ObservableValue<string | null>(null);
   readonly autoPlayNext = new ObservableValue<boolean>(true);
+  /** The paper of the current item, for the bar's title; kept while a failure drops the mark. */
+  readonly currentPaper = new ObservableValue<PaperDoc | null>(null);
+  /** Why the current item stopped or would not start; none while it plays or waits. */
+  readonly playbackFailure = new ObservableValue<string | null>(null);
   readonly playbackRate = new ObservableValue<number>(1);
+  /** The paper of the current item, also while a failure has taken its now-playing mark away. */
+  readonly audioPaperId = new ObservableValue<string | null>(null);
   /** Set by the sleep timer: the current paper plays to its end and nothing follows. */
   readonly stopAfterCurrent = new ObservableValue<boolean>(false);
 
   private readonly _engine: AudioEngine;
   private readonly _registry: ServiceRegistry;
   private readonly _mediaSession: MediaSession;
+  private readonly _offline: OfflineSupport;
   private readonly _paperLookups: PaperLookup[] = [];
   private readonly _preferences: PreferenceStore;
   /** Where the current item resumes, said once when it starts playing. */
@@ -101,6 +114,7 @@ export class AudioPlayerController {
     this._engine = engine;
     this._registry = options.registry ?? serviceLocator;
     this._mediaSession = options.mediaSession ?? mediaSession.get();
+    this._offline = options.offline ?? offlineSupport.get();
     this._preferences = options.preferences ?? preferenceStore.get();
     this._initialize();
     this._connectMediaSession();
@@ -175,6 +189,9 @@ export class AudioPlayerController {
     this.currentAudio.value = audio;
     this.currentPaperId.value = paperId;
     this._audioPaperId = paperId;
+    this.audioPaperId.value = paperId;
+    this.currentPaper.value = this._findPaper(paperId) ?? null;
+    this.playbackFailure.value = null;
     this._resumeNotice = null;
     try {
       const address = new URL(audio.url).href;
@@ -206,7 +223,7 @@ export class AudioPlayerController {
 
   /**
    * Asks the engine to play. A refusal (a source that cannot load, playback
-   * not allowed) is said with "播放失败" and takes the now-playing mark away;
+   * not allowed) is said on the bar and takes the now-playing mark away;
    * a later play that succeeds gives it back.
    */
   async resume(): Promise<void> {
@@ -215,16 +232,31 @@ export class AudioPlayerController {
       await this._engine.play();
     } catch (error) {
       QULogger.getLogger().e('Playback failed', error);
-      this._dropMark(paperId);
-      showPlayerToast('播放失败');
+      this._fail(paperId);
       return;
     }
-    if (paperId !== null && paperId === this._audioPaperId) this.currentPaperId.value = paperId;
+    if (paperId !== null && paperId === this._audioPaperId) {
+      this.currentPaperId.value = paperId;
+      this.playbackFailure.value = null;
+    }
     const notice = this._resumeNotice;
     if (notice !== null && paperId === this._audioPaperId) {
       this._resumeNotice = null;
       showPlayerToast(`从 ${formatTimeLabel(wholeSeconds(notice))} 继续`);
     }
+  }
+
+  /** Loads the current item afresh and plays it on from where it stopped. */
+  async retry(): Promise<void> {
+    const audio = this.currentAudio.value;
+    const paperId = this._audioPaperId;
+    if (audio === null || paperId === null) return;
+    const at = this.audioPosition.value ?? 0;
+    await this.setCurretnAudio(audio, paperId);
+    // It goes on where it broke off, which needs no notice.
+    this._resumeNotice = null;
+    if (at > 0) this.seek(at);
+    await this.resume();
   }
 
   async pause(): Promise<void> {
@@ -249,6 +281,12 @@ export class AudioPlayerController {
     };
   }
 
+  /** The item cannot play: said on the bar, offline as the missing copy it most likely is. */
+  private _fail(paperId: string | null): void {
+    this._dropMark(paperId);
+    this.playbackFailure.value = this._offline.isOnline() ? PLAYBACK_FAILED : NOT_KEPT_OFFLINE;
+  }
+
   private _dropMark(paperId: string | null): void {
     if (paperId !== null && this.currentPaperId.value === paperId) this.currentPaperId.value = null;
   }
@@ -266,6 +304,10 @@ export class AudioPlayerController {
     });
     engine.bufferedPositionFeed.subscribe((buffered) => {
       this.audioBufferedPosition.value = buffered;
+    });
+    engine.errorFeed.subscribe((error) => {
+      QULogger.getLogger().e(`Playback broke off: ${error.code} ${error.message}`);
+      this._fail(this._audioPaperId);
     });
     engine.statusFeed.subscribe((status) => {
       this.playbackStatus.value = status;

@@ -32,7 +32,7 @@ export async function resolveRedirect(
   location: string,
   oobe: () => Pick<OobeController, 'oobeCompleted'> = () => locate(OobeController),
 ): Promise<string> {
-  if (location !== RoutePaths.opening) return location;
+  if (location.split('?')[0] !== RoutePaths.opening) return location;
   try {
     return (await oobe().oobeCompleted()) ? location : RoutePaths.oobe;
   } catch (error) {

@@ -202,6 +202,27 @@ describe('HtmlAudioEngine playback', () => {
     expect(engine.playing).toBe(false);
   });
 
+  it('says a source that breaks off while it plays on the error feed, and not one merely loading', async () => {
+    const { element, engine } = await readyEngine();
+    const errors: PlayerError[] = [];
+    engine.errorFeed.subscribe((e) => errors.push(e));
+    await engine.play();
+    element.error = { code: 2, message: 'PIPELINE_ERROR_READ: data source error' };
+    element.fire('error');
+    expect(errors.map((e) => [e.code, e.message])).toEqual([
+      [2, 'PIPELINE_ERROR_READ: data source error'],
+    ]);
+    expect(engine.playing).toBe(false);
+
+    const loading = engine.setUrl('https://a.test/2.mp3');
+    element.fire('error');
+    await expect(loading).rejects.toBeInstanceOf(PlayerError);
+    element.error = { code: 1, message: '' };
+    await engine.play();
+    element.fire('error');
+    expect(errors).toHaveLength(1);
+  });
+
   it('reports the buffered end of the range the position is in', async () => {
     const { element, buffered } = await readyEngine();
     element.bufferedRanges = [

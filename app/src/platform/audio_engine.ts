@@ -66,6 +66,8 @@ export interface AudioEngine {
   readonly playingFeed: Feed<boolean>;
   readonly bufferedPositionFeed: Feed<TimeSpan>;
   readonly statusFeed: Feed<PlaybackStatus>;
+  /** A source that failed while it was wanted playing: at its start or midway. */
+  readonly errorFeed: Feed<PlayerError>;
 }
 
 const MICROS = 1_000_000;
@@ -103,6 +105,7 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly playingFeed = new FeedSource<boolean>();
   readonly bufferedPositionFeed = new FeedSource<TimeSpan>();
   readonly statusFeed = new FeedSource<PlaybackStatus>();
+  readonly errorFeed = new FeedSource<PlayerError>();
 
   private _playing = false;
   private _stage: ProcessingStage = ProcessingStage.idle;
@@ -277,14 +280,18 @@ export class HtmlAudioEngine implements AudioEngine {
     const mediaError = this._element.error;
     // An error event without a source is the element being emptied, not a failure.
     if (!mediaError || !this._hasSource) return;
+    const wanted = this._playing;
     this._setPlaying(false);
     this._setStage(ProcessingStage.idle);
     const text = mediaError.message || MEDIA_ERROR_TEXT[mediaError.code] || 'Unknown media error';
-    this._settlePending(
-      mediaError.code === MEDIA_ERR_ABORTED
-        ? new PlayerInterruptedError(text)
-        : new PlayerError(mediaError.code, text),
-    );
+    if (mediaError.code === MEDIA_ERR_ABORTED) {
+      this._settlePending(new PlayerInterruptedError(text));
+      return;
+    }
+    const error = new PlayerError(mediaError.code, text);
+    this._settlePending(error);
+    // Nobody waits on a source that breaks off while it plays: it is said on its own feed.
+    if (wanted) this.errorFeed.emit(error);
   }
 
   private _currentDuration(): TimeSpan | null {
@@ -341,6 +348,7 @@ export class FakeAudioEngine implements AudioEngine {
   readonly playingFeed = new FeedSource<boolean>();
   readonly bufferedPositionFeed = new FeedSource<TimeSpan>();
   readonly statusFeed = new FeedSource<PlaybackStatus>();
+  readonly errorFeed = new FeedSource<PlayerError>();
 
   /** Calls in order, e.g. "stop", "setUrl https://a/1.mp3", "seek 5000000", "rate 1.5". */
   readonly calls: string[] = [];

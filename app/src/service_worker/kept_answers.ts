@@ -1,11 +1,16 @@
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 
-/** The calls whose last answer an offline launch shows: user details, categories, feed, library. */
+/**
+ * The calls whose last answer an offline launch shows: user details, categories, feed,
+ * library; and each narration's transcript, asked for as it starts playing, so the text
+ * of a narration kept offline is there too.
+ */
 export const KEPT_ANSWER_PATHS: readonly string[] = [
   '/api/user/uinfo',
   '/api/paper/get-paper-catrgories',
   '/api/paper/get-papers',
   '/api/favorite/favorite-info',
+  '/api/paper/transcript',
 ];
 
 export function keepsAnswerOf(url: URL): boolean {

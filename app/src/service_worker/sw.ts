@@ -1,11 +1,10 @@
-import { clientsClaim } from 'workbox-core';
-import { ExpirationPlugin } from 'workbox-expiration';
+import { clientsClaim, registerQuotaErrorCallback } from 'workbox-core';
+import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { keepsAnswerOf, keptAnswersPlugin } from './kept_answers';
-import { narrationsPlugin } from './narrations';
+import { Narrations } from './narrations';
 import {
   isKeepNarrationMessage,
   KEPT_ANSWERS_CACHE,
@@ -45,33 +44,31 @@ const onKeptPath = ({ url }: { url: URL }) =>
 registerRoute(onKeptPath, keptAnswers, 'GET');
 registerRoute(onKeptPath, keptAnswers, 'POST');
 
-const narrations = new CacheFirst({
-  cacheName: NARRATIONS_CACHE,
-  plugins: [
-    new ExpirationPlugin({ maxEntries: NARRATIONS_KEPT, purgeOnQuotaError: true }),
-    // Players ask for parts of the file; a kept narration answers each part from the whole.
-    new RangeRequestsPlugin(),
-    narrationsPlugin((url, event) => keepNarration(url, event)),
-  ],
-});
+// Kept narrations: the least recently heard goes first once there are too many or the
+// device runs short of space.
+const narrationExpiry = new CacheExpiration(NARRATIONS_CACHE, { maxEntries: NARRATIONS_KEPT });
+registerQuotaErrorCallback(() => caches.delete(NARRATIONS_CACHE));
+const narrations = new Narrations(
+  {
+    match: async (url) => (await caches.open(NARRATIONS_CACHE)).match(url),
+    put: async (url, response) => (await caches.open(NARRATIONS_CACHE)).put(url, response),
+    delete: async (url) => (await caches.open(NARRATIONS_CACHE)).delete(url),
+    touch: async (url) => {
+      await narrationExpiry.updateTimestamp(url);
+      await narrationExpiry.expireEntries();
+    },
+  },
+  (request) => fetch(request),
+);
 
-// A player asks for several parts at once; the whole file is fetched once.
-const beingKept = new Set<string>();
-
-/** Fetches the whole narration into the cache unless it is there already. */
-function keepNarration(url: string, event: ExtendableEvent): void {
-  if (beingKept.has(url)) return;
-  beingKept.add(url);
-  event.waitUntil(
-    narrations
-      .handle({ request: new Request(url), event })
-      // Offline or gone: it is kept another time it plays.
-      .catch(() => undefined)
-      .finally(() => beingKept.delete(url)),
-  );
-}
-
-registerRoute(({ url }) => url.pathname.startsWith('/audio/'), narrations);
+registerRoute(
+  ({ url }) => url.pathname.startsWith('/audio/'),
+  ({ request, event }) => {
+    const answer = narrations.answer(request);
+    event.waitUntil(answer.then(() => narrations.keeping(request.url)));
+    return answer;
+  },
+);
 
 registerRoute(
   ({ request }) => request.destination === 'image',
@@ -83,5 +80,5 @@ registerRoute(
 
 // A page asks for a narration to be kept: the paper was favorited.
 self.addEventListener('message', (event) => {
-  if (isKeepNarrationMessage(event.data)) keepNarration(event.data.url, event);
+  if (isKeepNarrationMessage(event.data)) event.waitUntil(narrations.keep(event.data.url));
 });

@@ -78,11 +78,29 @@ describe('refreshDailyRecommendations', () => {
     expect(feed.isFirstLoad.value).toBe(false);
     expect(feed.isLoading.value).toBe(false);
 
-    // A later refresh replaces the list and leaves the player's item alone.
+    // The same list again leaves the player's item alone.
+    server.on(PAPERS_PATH, { body: paperListBody(papersJson('b', 'a')) });
     await refreshDailyRecommendations();
-    expect(playList.playListNotifier.value.map((p) => p.id)).toEqual(['c', 'd']);
     expect(player.currentPaperId.value).toBe('a');
     expect(engine.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['loads the new first paper while nothing plays', false, 'c'],
+    ['leaves a playing paper alone', true, 'a'],
+  ])('after a change of direction %s', async (_, playing, current) => {
+    const { player, engine, server } = world;
+    server.on(
+      PAPERS_PATH,
+      { body: paperListBody(papersJson('a', 'b')) },
+      { body: paperListBody(papersJson('c', 'd')) },
+    );
+    await refreshDailyRecommendations();
+    if (playing) await player.resume();
+    await refreshDailyRecommendations();
+    expect(player.currentPaperId.value).toBe(current);
+    expect(engine.playing).toBe(playing);
+    expect(engine.url).toBe(`https://audio.test/${current}.mp3`);
   });
 
   it('shows loading only while the fetch runs', async () => {

@@ -19,7 +19,9 @@ const logger = QULogger.getLogger();
 
 /**
  * Fetches the current category's papers and makes them the play list. The
- * first non-empty list of the run loads its first paper without playing.
+ * first non-empty list of the run loads its first paper without playing, and so
+ * does a later list that holds no longer the paper the player holds, while it is
+ * not playing.
  */
 export async function refreshDailyRecommendations(): Promise<void> {
   const feed = locate(FeedController);
@@ -40,11 +42,13 @@ export async function refreshDailyRecommendations(): Promise<void> {
     logger.e('Could not refresh the category tree', error);
   });
   const first = papers[0];
-  if (first !== undefined && feed.isFirstLoad.value) {
-    await locate(AudioPlayerController).setCurretnAudio(
-      new AudioInfo(first.audioStorageURI.zhCN),
-      first.id,
-    );
+  const player = locate(AudioPlayerController);
+  // A new direction's list brings its own first paper, unless the user is listening to one.
+  const playerOutOfList =
+    !player.playbackStatus.value.playing &&
+    !papers.some((paper) => paper.id === player.currentPaperId.value);
+  if (first !== undefined && (feed.isFirstLoad.value || playerOutOfList)) {
+    await player.setCurretnAudio(new AudioInfo(first.audioStorageURI.zhCN), first.id);
     feed.isFirstLoad.value = false;
   }
   feed.isLoading.value = false;

@@ -50,6 +50,14 @@ describe('OpeningPage', () => {
     await waitFor(() => expect(nav.calls).toEqual([expected]));
   });
 
+  it('after a reload on a tab leads back to that tab', async () => {
+    window.history.replaceState(null, '', '/opening?next=%2Flibrary');
+    fakes.autoSignin.impl = () => Promise.resolve(true);
+    render(<OpeningPage />);
+    await waitFor(() => expect(nav.calls).toEqual(['go /library']));
+    window.history.replaceState(null, '', '/');
+  });
+
   it('does not navigate when it is no longer shown once the answer arrives', async () => {
     let answer: (value: boolean) => void = () => undefined;
     fakes.autoSignin.impl = () => new Promise<boolean>((resolve) => (answer = resolve));

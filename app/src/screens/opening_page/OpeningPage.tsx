@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Auth } from '../../api/auth';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
-import { AuthRoute, MainTabScreenRoute } from '../../route_paths';
+import { AuthRoute, locationAfterOpening } from '../../route_paths';
 import { QULogger } from '../../utils/logger';
 import { DotWave } from './DotWave';
 
@@ -12,6 +12,8 @@ export function OpeningPage() {
   const nav = useAppNavigation();
   const isShown = useIsShown();
   const [failed, setFailed] = useState(false);
+  // A reload on a tab came here through its address; it opens that tab again.
+  const [next] = useState(() => locationAfterOpening(window.location.search));
 
   const restore = useCallback(async () => {
     setFailed(false);
@@ -27,11 +29,11 @@ export function OpeningPage() {
     }
     if (!isShown()) return;
     if (signedIn) {
-      new MainTabScreenRoute().go(nav);
+      nav.go(next);
     } else {
       new AuthRoute().go(nav);
     }
-  }, [isShown, nav]);
+  }, [isShown, nav, next]);
 
   const restoreRef = useRef(restore);
   useEffect(() => {

@@ -1,0 +1,65 @@
+import type { PageText, TextRun } from './layout.js';
+import type { PdfInfo } from './pdf_paper.js';
+
+/** A PDF the library cannot open (damaged, encrypted). */
+export class UnreadablePdf extends Error {}
+
+/** The positioned text runs of every page and the file's own title and DOI fields, via pdfjs. */
+export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; info: PdfInfo }> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  let doc;
+  try {
+    doc = await pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
+  } catch {
+    throw new UnreadablePdf();
+  }
+  try {
+    const { info, metadata } = await doc.getMetadata();
+    const fields = info as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    // No XMP packet gives a null metadata, whatever the types say.
+    const xmp = metadata as { get(name: string): unknown } | null;
+    const doiField = [
+      xmp?.get('prism:doi'),
+      xmp?.get('dc:identifier'),
+      fields.doi,
+      fields.Subject,
+      fields.Keywords,
+    ]
+      .map(text)
+      .find((v) => v !== undefined && /\b10\.\d{4,9}\//.test(v));
+    const pages: PageText[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const [, , width, height] = page.view;
+      const content = await page.getTextContent();
+      const runs: TextRun[] = [];
+      for (const item of content.items) {
+        if (!('str' in item) || item.str.trim() === '') continue;
+        const [a, b, c, d, x, y] = item.transform as number[];
+        // Upright text only: a rotated stamp in the margin is not part of the paper.
+        if (
+          a === undefined ||
+          d === undefined ||
+          Math.abs(b ?? 0) > 0.01 ||
+          Math.abs(c ?? 0) > 0.01 ||
+          a <= 0
+        )
+          continue;
+        runs.push({
+          text: item.str,
+          x: x ?? 0,
+          y: y ?? 0,
+          width: item.width,
+          size: Math.abs(d),
+          font: item.fontName,
+        });
+      }
+      pages.push({ width: width ?? 612, height: height ?? 792, runs });
+      page.cleanup();
+    }
+    return { pages, info: { title: text(fields.Title), doi: doiField } };
+  } finally {
+    await doc.destroy();
+  }
+}
