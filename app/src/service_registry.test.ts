@@ -3,6 +3,7 @@ import { AudioPlayerController } from './controller/audio_player_controller';
 import { FavoriteController } from './controller/favorite_controller';
 import { FeedController } from './controller/feed_controller';
 import { ListeningController } from './controller/listening_controller';
+import { OfflineNoticeController } from './controller/offline_notice_controller';
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
@@ -72,6 +73,7 @@ describe('setupServiceLocator', () => {
       FavoriteController,
       UploadAndParseController,
       OobeController,
+      OfflineNoticeController,
       ListeningController,
       SleepTimerController,
       TranscriptController,

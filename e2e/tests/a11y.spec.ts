@@ -9,8 +9,9 @@ import { feedCard, openTab, player } from '../support/ui';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-// Text contrast is checked on its own below: the palette's secondary grey and
-// accent colours fall short of 4.5:1 and wait for a change of colours.
+// Text contrast is checked on its own below, with the system asking for more contrast: the
+// default palette keeps the seed's look (its secondary grey and accent fall short of 4.5:1),
+// the high-contrast one must bring every text to 4.5:1, in light and in dark.
 const CONTRAST = 'color-contrast';
 
 /** Fails with one readable line per serious or critical finding and the elements behind it. */
@@ -223,19 +224,18 @@ const signedInScreens: [string, Opener][] = [
   ],
 ];
 
-test.describe('text contrast on every screen', () => {
-  test.fixme(
-    true,
-    'secondary grey #90949E and accent #A99382 on white, and the tab labels, are below 4.5:1',
-  );
-  for (const [screen, open] of [...signedOutScreens, ...signedInScreens]) {
-    test(screen, async ({ page }) => {
-      if (signedInScreens.some(([name]) => name === screen)) await signIn(page);
-      await open(page);
-      await expectNoSeriousViolations(page, screen, 'contrast');
-    });
-  }
-});
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`text contrast on every screen with more contrast asked for, ${colorScheme}`, () => {
+    test.use({ contrast: 'more', colorScheme });
+    for (const [screen, open] of [...signedOutScreens, ...signedInScreens]) {
+      test(screen, async ({ page }) => {
+        if (signedInScreens.some(([name]) => name === screen)) await signIn(page);
+        await open(page);
+        await expectNoSeriousViolations(page, screen, 'contrast');
+      });
+    }
+  });
+}
 
 test.describe('accessibility of the signed-out screens', () => {
   for (const [screen, open] of signedOutScreens) {

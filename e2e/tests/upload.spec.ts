@@ -152,6 +152,28 @@ test.describe('upload tab', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  test('a task sent offline says the network is needed and keeps the form', async ({
+    page,
+    context,
+  }) => {
+    await openUploadTab(page);
+    const sent = submissions(page);
+    await openSheet(page);
+    await documentField(page).fill('10.1000/xyz123');
+    await voice(page, 'Echo').tap();
+    await context.setOffline(true);
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('网络不可用，请联网后提交');
+    await expect(documentField(page)).toHaveValue('10.1000/xyz123');
+    expect(await pressedVoices(page)).toEqual(['Echo']);
+    expect(sent()).toEqual([]);
+
+    await context.setOffline(false);
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
+  });
+
   test('an uploaded PDF goes from 排队中 to 已完成 above the introduction, plays, and is deleted', async ({
     page,
   }) => {
@@ -181,9 +203,13 @@ test.describe('upload tab', () => {
     // Its length shows before it is played.
     await expect(card).toContainText(/时长 \d+:\d\d/);
 
-    const narration = page.waitForResponse((r) => /\/audio\/upload-[\w-]+\.mp3$/.test(r.url()));
+    // The user's own narration is at an address signed for them, kept privately.
+    const narration = page.waitForResponse((r) =>
+      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
+    );
     await card.getByRole('button', { name: '播放此篇' }).tap();
     expect((await narration).headers()['content-type']).toMatch(/^audio\//);
+    expect((await narration).headers()['cache-control']).toMatch(/^private/);
     const player = page.getByRole('region', { name: '播放器' });
     await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
     const seekBar = player.getByRole('slider', { name: '播放进度' });

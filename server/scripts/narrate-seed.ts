@@ -9,8 +9,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { narrateChinese, narrationToolsAvailable } from '../src/catalogue/narration.js';
-import { EspeakSynthesizer, narrateScript } from '../src/pipeline/narrate.js';
+import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper.js';
+import { transcriptFileOf } from '../src/catalogue/transcript.js';
+import { readPaperFile } from '../src/pipeline/read.js';
+import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
+import { AsWrittenScriptWriter } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -31,9 +34,20 @@ const AUDIO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.mp3$/;
 
 interface SeedEntry {
   id: string;
+  title: string;
   narration: string;
   audio: string;
 }
+
+// The seed is narrated by espeak-ng whatever the settings say, so the demo sounds the same
+// everywhere; reading and writing are skipped, the script is the catalogue's own.
+const STAGES: PipelineStages = {
+  readFile: readPaperFile,
+  readDoi: async () => undefined,
+  writer: new AsWrittenScriptWriter(),
+  speech: new EspeakEngine(),
+};
+const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000 };
 
 function readEntries(value: unknown): SeedEntry[] {
   if (!Array.isArray(value)) throw new Error('papers.json must hold a JSON array');
@@ -42,14 +56,19 @@ function readEntries(value: unknown): SeedEntry[] {
       string,
       unknown
     >;
-    const { id, narration_zh: narration, audio_zh: audio } = record;
+    const { id, title, narration_zh: narration, audio_zh: audio } = record;
     if (typeof id !== 'string' || typeof narration !== 'string' || typeof audio !== 'string') {
       throw new Error(`papers.json [${i}]: "id", "narration_zh" and "audio_zh" must be texts`);
     }
     if (!AUDIO_NAME.test(audio)) {
       throw new Error(`papers.json [${i}] (${id}): "audio_zh" must be a plain .mp3 file name`);
     }
-    return { id, narration: narration.trim(), audio };
+    return {
+      id,
+      title: typeof title === 'string' ? title : id,
+      narration: narration.trim(),
+      audio,
+    };
   });
 }
 
@@ -73,23 +92,32 @@ function sentencesOf(text: string): string[] {
 
 async function narrateOne(
   label: string,
+  title: string,
   text: string,
   outFile: string,
-  withTranscript: boolean,
 ): Promise<number> {
   const started = Date.now();
-  if (withTranscript) {
-    await narrateScript(
-      sentencesOf(text),
-      ['alloy'],
-      new EspeakSynthesizer(),
-      outFile,
-      AbortSignal.timeout(10 * 60_000),
-      async () => {},
-    );
-  } else {
-    await narrateChinese(text, outFile);
-  }
+  await narratePaper(
+    STAGES,
+    LIMITS,
+    {
+      paper: {
+        title,
+        authors: [],
+        abstract: '',
+        body: text,
+        publicationName: '',
+        year: 0,
+        month: 1,
+        doi: '',
+        type: 'journal-article',
+      },
+      script: { titleZh: title, paragraphs: sentencesOf(text), rewritten: true },
+      voices: ['alloy'],
+      audioFile: outFile,
+    },
+    new AbortController().signal,
+  );
   const { size } = await fs.stat(outFile);
   console.log(`${label} ${kilobytes(size)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return size;
@@ -101,7 +129,9 @@ async function narrateIntro(force: boolean): Promise<void> {
     return;
   }
   const text = (await fs.readFile(introText, 'utf8')).trim();
-  await narrateOne('introduction card:', text, introAudio, false);
+  await narrateOne('introduction card:', '', text, introAudio);
+  // The card shows its own text; no transcript ships with the app.
+  await fs.rm(transcriptFileOf(introAudio), { force: true });
 }
 
 async function narrateCatalogue(force: boolean): Promise<boolean> {
@@ -120,9 +150,9 @@ async function narrateCatalogue(force: boolean): Promise<boolean> {
     try {
       await narrateOne(
         `[${i + 1}/${todo.length}] ${entry.id}:`,
+        entry.title,
         entry.narration,
         path.join(audioDir, entry.audio),
-        true,
       );
     } catch (err) {
       // One bad entry should not cost the narrations of the others.

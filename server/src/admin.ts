@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Narrate } from './catalogue/narration_requests.js';
 import {
   IMPORT_USAGE,
   type ImportCommandOptions,
@@ -10,10 +9,14 @@ import {
   runImport,
 } from './importers/import_command.js';
 import { ImportJobError } from './importers/jobs.js';
-import { FetchError } from './importers/polite_client.js';
+import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
 import { progressBar, renarrate } from './catalogue/renarrate.js';
 import { narrateScript } from './pipeline/narrate.js';
+import { dataFiles, narrationFileOf } from './data_dir.js';
+import { createSources } from './importers/jobs.js';
+import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
+import { paperTextOf } from './pipeline/read.js';
 import { paragraphsOf } from './pipeline/write.js';
 import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
@@ -26,8 +29,6 @@ import {
 import { openStore } from './store/database.js';
 import { StoreOpenError } from './store/open_checks.js';
 import { createPaperRepository } from './store/papers.js';
-
-export type { Narrate } from './catalogue/narration_requests.js';
 
 export class AdminError extends Error {}
 
@@ -58,28 +59,15 @@ progress bar; one paper that fails does not stop the others, and the exit code i
 
 export const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}\n\n${STORE_USAGE}\n\n${RENARRATE_USAGE}`;
 
-/** The hand-written script read by the pipeline's narrating stage, as the settings choose it. */
-function stageNarrate(settings: Settings): Narrate {
-  const { speech } = createPipelineStages(settings.parse);
-  return (script, outFile) =>
-    narrateScript(
-      paragraphsOf(script),
-      ['alloy'],
-      speech,
-      outFile,
-      AbortSignal.timeout(settings.parse.narrateMs),
-      async () => {},
-    );
-}
-
 /**
- * Adds the paper described in `file` and narrates it. The narration is written before the paper
- * is stored, so the feed never offers a paper whose audio is missing.
+ * Adds the paper described in `file` and narrates its hand-written script through the pipeline
+ * (reading and writing skipped). The narration is written before the paper is stored, so the
+ * feed never offers a paper whose audio is missing.
  */
 export async function addPaper(
   file: string,
   settings: Settings,
-  narrate: Narrate = stageNarrate(settings),
+  stages: PipelineStages = createPipelineStages(settings, createSources(settings.imports)),
 ): Promise<{ id: string; audioFile: string }> {
   let value: unknown;
   try {
@@ -107,10 +95,23 @@ export async function addPaper(
     if ((await papers.findByIds([paper.id])).length > 0) {
       throw new AdminError(`A paper with id "${paper.id}" is already in the catalogue`);
     }
-    const audioFile = `${paper.id}.mp3`;
-    const audioPath = path.join(settings.dataDir, 'audio', audioFile);
-    await fs.mkdir(path.dirname(audioPath), { recursive: true });
-    await narrate(paper.narration_zh, audioPath);
+    const audioFile = narrationFileOf(paper.id);
+    const audioPath = path.join(dataFiles(settings.dataDir).audio, audioFile);
+    await narratePaper(
+      stages,
+      settings.parse,
+      {
+        paper: paperTextOf(paper, paper.authors),
+        script: {
+          titleZh: paper.title_zh,
+          paragraphs: paragraphsOf(paper.narration_zh),
+          rewritten: true,
+        },
+        voices: ['alloy'],
+        audioFile: audioPath,
+      },
+      new AbortController().signal,
+    );
     const inserted = await papers.insertNew(
       toRow({ ...paper, audio_zh: audioFile }, 'admin', Date.now()),
     );
@@ -211,7 +212,7 @@ async function runRenarrateCommand(args: readonly string[], out: Out): Promise<n
   }
   try {
     const settings = loadSettings();
-    const { speech } = createPipelineStages(settings.parse);
+    const { speech } = createPipelineStages(settings, createSources(settings.imports));
     const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
     const write = progressWriter(out);
     try {
@@ -226,7 +227,6 @@ async function runRenarrateCommand(args: readonly string[], out: Out): Promise<n
             speech,
             outFile,
             AbortSignal.timeout(settings.parse.narrateMs),
-            async () => {},
           ),
         (done, total, id) => write(progressBar(done, total, id), done === total),
       );

@@ -24,11 +24,11 @@ describe('CustomCheckBox', () => {
     }
     render(<Parent />);
     const box = screen.getByRole('checkbox', { name: '同意' });
-    expect(box.style.border).toContain('rgba(0, 150, 136, 0.6)');
+    const disc = () => screen.getByTestId('check-disc');
+    expect(disc().className).toContain('varnel-check-box__disc--unchecked');
     fireEvent.click(box);
     expect(box.getAttribute('aria-checked')).toBe('true');
     expect(box.dataset['status']).toBe('checked');
-    expect(box.style.background).toBe('rgb(33, 150, 243)');
-    expect(box.style.border).toContain('transparent');
+    expect(disc().className).toContain('varnel-check-box__disc--checked');
   });
 });

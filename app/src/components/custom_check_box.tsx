@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
+import './custom_check_box.css';
 
 export enum CheckStatus {
   checked = 'checked',
@@ -24,15 +25,17 @@ export function _init(value: boolean): CheckState {
   return { _checked: value, _status: value ? CheckStatus.checked : CheckStatus.unchecked };
 }
 
-const LOOK: Record<CheckStatus, { fill: string; icon: string }> = {
-  [CheckStatus.checked]: { fill: '#2196F3', icon: checkmark },
-  [CheckStatus.unchecked]: { fill: '#FFFFFF', icon: close },
+const ICON: Record<CheckStatus, string> = {
+  [CheckStatus.checked]: checkmark,
+  [CheckStatus.unchecked]: close,
 };
 
-/** The round agreement box of the sign-in screen. */
+/**
+ * The round agreement box of the sign-in screen. The button is a 44-point touch target
+ * drawn as a 20-point disc; its margins give the extra room back, so the row keeps its layout.
+ */
 export function CustomCheckBox({ value, onChanged, label }: CustomCheckBoxProps) {
   const { _checked, _status } = _init(value);
-  const look = LOOK[_status];
   return (
     <button
       type="button"
@@ -42,23 +45,13 @@ export function CustomCheckBox({ value, onChanged, label }: CustomCheckBoxProps)
       data-status={_status}
       className="varnel-check-box"
       onClick={() => onChanged(!_checked)}
-      style={{
-        width: 20,
-        height: 20,
-        padding: 0,
-        margin: 0,
-        flex: '0 0 auto',
-        borderRadius: 50,
-        border: `1px solid ${value ? 'transparent' : 'rgba(0, 150, 136, 0.6)'}`,
-        background: look.fill,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        boxSizing: 'border-box',
-      }}
     >
-      <IonIcon icon={look.icon} aria-hidden="true" style={{ color: '#FFFFFF', fontSize: 18 }} />
+      <span
+        className={`varnel-check-box__disc varnel-check-box__disc--${_status}`}
+        data-testid="check-disc"
+      >
+        <IonIcon icon={ICON[_status]} aria-hidden="true" />
+      </span>
     </button>
   );
 }

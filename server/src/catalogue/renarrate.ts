@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isVoiceId, type VoiceId } from '../pipeline/narrate.js';
+import { isVoiceId, type VoiceId } from '../pipeline/speech/speech.js';
 import { paragraphsOf } from '../pipeline/write.js';
 import { audioFolders } from '../routes/media.js';
 import type { PaperRepository } from '../store/papers.js';

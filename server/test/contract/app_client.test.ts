@@ -212,7 +212,9 @@ for (const target of databaseTargets()) {
         }
         expect(task?.status).toBe('done');
         expect(task?.paper?.title).toBe('Listening to Papers on the Way');
-        expect(task?.audioStorageUri.zhCN).toMatch(/\/audio\/upload-[\w-]+\.mp3$/);
+        expect(task?.audioStorageUri.zhCN).toMatch(
+          /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/,
+        );
 
         await deleteParsingTask(task?.id ?? '');
         expect(await getParsingTasks()).toEqual([]);

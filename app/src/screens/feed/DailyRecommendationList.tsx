@@ -92,7 +92,7 @@ export function DailyRecommendationList() {
   if (isLoading && papers.length === 0) {
     return (
       <div className="feed-list__center">
-        <DotWave size={64} color="#2b314c" label="加载中" />
+        <DotWave size={64} color="var(--varnel-loading)" label="加载中" />
       </div>
     );
   }

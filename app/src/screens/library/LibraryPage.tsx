@@ -51,7 +51,7 @@ export function LibraryPage() {
   } else if (isLoading && papers.length === 0) {
     body = (
       <div className="favorites-page__center">
-        <LoadingDots size={32} color="#2b314c" />
+        <LoadingDots size={32} color="var(--varnel-loading)" />
       </div>
     );
   } else if (papers.length === 0) {

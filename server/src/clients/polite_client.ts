@@ -67,17 +67,18 @@ export class PoliteClient {
   }
 
   /** The answer's body as text; fails with a `FetchError` once the tries are used up. */
-  getText(url: string, accept: string): Promise<string> {
-    const result = this.queue.then(() => this.tryGet(url, accept));
+  getText(url: string, accept: string, signal?: AbortSignal): Promise<string> {
+    const result = this.queue.then(() => this.tryGet(url, accept, signal));
     // The next request waits for this one to end, whatever its outcome.
     this.queue = result.catch(() => undefined);
     return result;
   }
 
-  private async tryGet(url: string, accept: string): Promise<string> {
+  private async tryGet(url: string, accept: string, signal?: AbortSignal): Promise<string> {
     const { policy } = this.options;
     let pause = policy.backoffMs;
     for (let attempt = 1; ; attempt++) {
+      signal?.throwIfAborted();
       const gap = this.lastStart + policy.minIntervalMs - this.now();
       if (gap > 0) await this.wait(gap);
       this.lastStart = this.now();
@@ -86,7 +87,10 @@ export class PoliteClient {
       try {
         const response = await this.fetchImpl(url, {
           headers: { 'user-agent': this.options.userAgent, accept },
-          signal: AbortSignal.timeout(policy.timeoutMs),
+          signal:
+            signal === undefined
+              ? AbortSignal.timeout(policy.timeoutMs)
+              : AbortSignal.any([signal, AbortSignal.timeout(policy.timeoutMs)]),
         });
         if (response.ok) return await response.text();
         // The body is not needed; dropping it frees the connection.
@@ -98,7 +102,8 @@ export class PoliteClient {
         if (!RETRY_STATUSES.has(response.status)) throw failure;
         retryIn = retryAfterMs(response.headers.get('retry-after'), this.now());
       } catch (err) {
-        if (err instanceof FetchError) throw err;
+        // The caller gave up (its own time limit): no further try.
+        if (err instanceof FetchError || signal?.aborted === true) throw err;
         const timedOut = err instanceof DOMException && err.name === 'TimeoutError';
         failure = new FetchError(
           timedOut

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arxivSource } from '../../src/importers/arxiv.js';
-import { crossrefSource } from '../../src/importers/crossref.js';
-import { FetchError, PoliteClient, type SourcePolicy } from '../../src/importers/polite_client.js';
+import { crossrefApi } from '../../src/clients/crossref_api.js';
+import { FetchError, PoliteClient, type SourcePolicy } from '../../src/clients/polite_client.js';
 import { FakeHttpService } from '../support/fake_http.js';
 
 const policy: SourcePolicy = {
@@ -131,7 +131,7 @@ describe('source queries', () => {
   });
 
   it('asks Crossref for a work and for a journal, in the polite pool', async () => {
-    const crossref = crossrefSource(client(), `${service.url}/`, 'ops@varnel.example');
+    const crossref = crossrefApi(client(), `${service.url}/`, 'ops@varnel.example');
     await crossref.work('10.1088/1741-2552/ad0001');
     await crossref.journalWorks('1741-2560', 10);
     const [work, journal] = service.seen;
@@ -148,7 +148,7 @@ describe('source queries', () => {
 
   it('says which DOI Crossref does not know', async () => {
     service.answer({ status: 404, body: 'Resource not found.' });
-    const crossref = crossrefSource(client(), service.url, '');
+    const crossref = crossrefApi(client(), service.url, '');
     await expect(crossref.work('10.1000/none')).rejects.toThrow(
       'Crossref knows no work with DOI 10.1000/none',
     );
