@@ -2,19 +2,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  IMPORT_USAGE,
   type ImportCommandOptions,
+  importUsage,
   ImportUsageError,
   parseImportArgs,
   runImport,
 } from './importers/import_command.js';
-import { ImportJobError } from './importers/jobs.js';
+import { ImportQueryError } from './importers/import_source.js';
+import { createSources } from './importers/sources.js';
 import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
 import { progressBar, renarrate } from './catalogue/renarrate.js';
 import { narrateScript } from './pipeline/narrate.js';
 import { dataFiles, narrationFileOf } from './data_dir.js';
-import { createSources } from './importers/jobs.js';
 import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
 import { paperTextOf } from './pipeline/read.js';
 import { paragraphsOf } from './pipeline/write.js';
@@ -57,7 +57,10 @@ under 文稿, timed paragraph by paragraph), into DATA_DIR/audio under the narra
 Narrations that already have a transcript are left alone unless --force is given. Shows a
 progress bar; one paper that fails does not stop the others, and the exit code is then 1.`;
 
-export const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}\n\n${STORE_USAGE}\n\n${RENARRATE_USAGE}`;
+const IMPORT_LINE = `Usage: npm run admin -w server -- import <source> … (import alone names the sources
+and their options)`;
+
+export const USAGE = `${ADD_USAGE}\n\n${IMPORT_LINE}\n\n${STORE_USAGE}\n\n${RENARRATE_USAGE}`;
 
 /**
  * Adds the paper described in `file` and narrates its hand-written script through the pipeline
@@ -255,18 +258,22 @@ async function runImportCommand(
   out: Out,
   options: ImportCommandOptions,
 ): Promise<number> {
+  let sources;
   try {
     const settings = loadSettings();
-    const request = parseImportArgs(args, settings.imports.max);
-    out.log(await runImport(request, settings, cwd, { note: (m) => out.error(m), ...options }));
+    sources = options.sources ?? createSources(settings.imports);
+    const request = parseImportArgs(args, settings.imports.max, sources.registry);
+    out.log(
+      await runImport(request, settings, cwd, { note: (m) => out.error(m), ...options, sources }),
+    );
     return 0;
   } catch (err) {
-    if (err instanceof ImportUsageError) {
-      out.error(`${err.message}\n\n${IMPORT_USAGE}`);
+    if (err instanceof ImportUsageError && sources !== undefined) {
+      out.error(`${err.message}\n\n${importUsage(sources.registry)}`);
       return 2;
     }
     if (
-      err instanceof ImportJobError ||
+      err instanceof ImportQueryError ||
       err instanceof FetchError ||
       err instanceof SettingsError
     ) {

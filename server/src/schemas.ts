@@ -89,6 +89,7 @@ export function described(
     ErrorCode.badRequest,
     ErrorCode.internal,
     ErrorCode.unavailable,
+    ErrorCode.overloaded,
   ];
   return {
     summary,

@@ -10,6 +10,9 @@ import type { SpeechEngine, VoiceId } from './speech/speech.js';
 const SAMPLE_RATE_HZ = 22050;
 const BITRATE_KBPS = 24;
 
+/** Names of the narrations' work folders under the system's temporary folder. */
+export const NARRATION_WORK_PREFIX = 'narration-';
+
 /** Something worth speaking: a letter or a digit. */
 const SPOKEN = /[\p{L}\p{N}]/u;
 
@@ -29,7 +32,7 @@ export async function narrateScript(
 ): Promise<void> {
   const spoken = paragraphs.filter((p) => SPOKEN.test(p));
   if (spoken.length === 0) throw new Error('Nothing to narrate: the text holds no words');
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'narration-'));
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), NARRATION_WORK_PREFIX));
   const partial = `${outFile}.partial`;
   try {
     const parts: string[] = [];

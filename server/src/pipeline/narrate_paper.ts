@@ -134,6 +134,8 @@ export function createNarrations(
   stages: PipelineStages,
   limits: StageLimits & { workers: number },
   queue: JobQueue | undefined,
+  /** Hears each narration that ended failed, once: for one log line, never the paper's text. */
+  onFailed: (subject: string, id: string, reason: string) => void = () => undefined,
 ) {
   const subjects = new Map<string, NarrationSubject>();
   const kind: JobKind = {
@@ -166,6 +168,8 @@ export function createNarrations(
     } catch (err) {
       if (err instanceof SubjectGone) return;
       if (!(err instanceof ReadRefusal)) throw err;
+      // Never tried again: the same file reads the same way.
+      onFailed(name, id, err.cause instanceof Error ? err.cause.message : err.message);
       await subject.failed(id, err.message, true);
     }
   }
@@ -187,6 +191,7 @@ export function createNarrations(
         },
         gaveUp: async (data: Record<string, unknown>, reason: string) => {
           const { subject, id } = toJob(data);
+          onFailed(subject, id, reason);
           await subjectOf(subject).failed(id, reason, false);
         },
       });

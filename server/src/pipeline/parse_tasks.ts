@@ -238,6 +238,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
       return true;
     },
 
+    /** Names of the uploads under the uploads folder that tasks still hold. */
+    uploadsInUse: () => tasks.uploadsInUse(),
+
     /** Removes every task of the user (account deletion). */
     async removeAllOf(userId: string): Promise<void> {
       for (const row of await tasks.listOf(userId)) await this.remove(userId, row.id);

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PapersTable } from '../store/schema.js';
+import { checkDocxSizes, type ReadingLimits, TOO_LARGE_MESSAGE } from './reading_limits.js';
 
 /** What the reading stage learns of a paper; the writing stage's input. */
 export interface PaperText {
@@ -45,8 +46,9 @@ export type FileKind = 'pdf' | 'docx' | 'doc' | 'txt';
 
 /** A paper that cannot be read; the message is the user's, in Chinese. */
 export class ReadRefusal extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause`: what went wrong, for the log; the message is all the user sees. */
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ReadRefusal';
   }
 }
@@ -144,7 +146,10 @@ function run(tool: string, args: readonly string[]): Promise<string | undefined>
   });
 }
 
-async function pdfText(file: string): Promise<{ text: string; title?: string; author?: string }> {
+async function pdfText(
+  file: string,
+  maxChars: number,
+): Promise<{ text: string; title?: string; author?: string }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const data = new Uint8Array(await fs.readFile(file));
   let doc;
@@ -157,7 +162,9 @@ async function pdfText(file: string): Promise<{ text: string; title?: string; au
     const { info } = await doc.getMetadata();
     const fields = info as Record<string, unknown>;
     const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
+    // Pages are read until the text budget is spent: a long document's rest is never decoded.
+    let chars = 0;
+    for (let n = 1; n <= doc.numPages && chars < maxChars; n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
       let text = '';
@@ -166,6 +173,7 @@ async function pdfText(file: string): Promise<{ text: string; title?: string; au
         text += item.str + (item.hasEOL ? '\n' : '');
       }
       pages.push(text);
+      chars += text.length;
       page.cleanup();
     }
     return {
@@ -208,16 +216,23 @@ async function docText(file: string): Promise<string> {
 }
 
 /** Reads a paper's file here, in this process; `readPaperFile` runs it in a child process. */
-export async function readPaperFileHere(file: string, kind: FileKind): Promise<PaperText> {
+export async function readPaperFileHere(
+  file: string,
+  kind: FileKind,
+  limits: ReadingLimits,
+): Promise<PaperText> {
   let text: string;
   let meta: { title?: string; author?: string } = {};
   if (kind === 'pdf') {
-    const found = await pdfText(file);
+    const found = await pdfText(file, limits.maxChars);
     text = found.text;
     meta = found;
-  } else if (kind === 'docx') text = await docxText(file);
-  else if (kind === 'doc') text = await docText(file);
+  } else if (kind === 'docx') {
+    await checkDocxSizes(file);
+    text = await docxText(file);
+  } else if (kind === 'doc') text = await docText(file);
   else text = decodeText(await fs.readFile(file));
+  text = text.slice(0, limits.maxChars);
   // Fewer than a sentence's worth of letters: a scan, or an empty document.
   if ((text.match(/[\p{L}\p{N}]/gu) ?? []).length < 20) throw new ReadRefusal(NO_TEXT_MESSAGE);
   const { title, authors, abstract } = paperFromText(text, meta);
@@ -240,37 +255,85 @@ type ChildAnswer = { ok: true; paper: PaperText } | { ok: false; refusal?: strin
 const childModule = fileURLToPath(new URL('./read_child.js', import.meta.url));
 const childSource = fileURLToPath(new URL('./read_child.ts', import.meta.url));
 
+// The reading child's ceilings. V8's heap limit alone leaves out array buffers and the parsers'
+// native memory, where a decompression bomb lands; RLIMIT_DATA (which Linux enforces, unlike
+// RLIMIT_RSS) bounds every private writable mapping, so its resident size stays under 512 MB.
+const CHILD_HEAP_MB = 256;
+const CHILD_DATA_BYTES = 448 * 1024 * 1024;
+// From source, the TypeScript loader's own thread takes this much more.
+const LOADER_DATA_BYTES = 256 * 1024 * 1024;
+// One file at a time needs few threads; each thread's stack and malloc arena count as data.
+const CHILD_ENV = { MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '2' };
+
+let prlimitTool: Promise<boolean> | undefined;
+
+/** Whether util-linux's prlimit is here to start the child under its limits. */
+function prlimitAvailable(): Promise<boolean> {
+  prlimitTool ??= new Promise((resolve) => {
+    execFile('prlimit', ['--version'], { timeout: 5000 }, (err) => resolve(err === null));
+  });
+  return prlimitTool;
+}
+
+/** How the child is started: node under prlimit's data and CPU limits where it can be. */
+async function childCommand(cpuSeconds: number): Promise<{ execPath: string; execArgv: string[] }> {
+  // From source (development, tests) the child runs through the same TypeScript loader.
+  const fromSource = import.meta.url.endsWith('.ts');
+  const nodeArgs = [
+    `--max-old-space-size=${CHILD_HEAP_MB}`,
+    '--v8-pool-size=2',
+    ...(fromSource ? ['--import', 'tsx'] : []),
+  ];
+  const data = CHILD_DATA_BYTES + (fromSource ? LOADER_DATA_BYTES : 0);
+  if (!(await prlimitAvailable())) return { execPath: process.execPath, execArgv: nodeArgs };
+  return {
+    execPath: 'prlimit',
+    execArgv: [`--data=${data}`, `--cpu=${cpuSeconds}`, process.execPath, ...nodeArgs],
+  };
+}
+
 /**
  * Reads a paper's file in a child process: parsing a long PDF takes seconds of CPU that must not
- * stall the server's requests, and a file that hangs the parser is ended with its process.
+ * stall the server's requests, a file that hangs the parser is ended with its process, and one
+ * that would take more memory than a paper can need ends the child alone. Whatever the child
+ * cannot read, it will not read on another try: that is a refusal ("too large or damaged").
  */
 export async function readPaperFile(
   file: string,
   kind: FileKind,
   signal: AbortSignal,
+  limits: ReadingLimits & { cpuSeconds: number } = { maxChars: 60_000, cpuSeconds: 120 },
 ): Promise<PaperText> {
-  // From source (development, tests) the child runs through the same TypeScript loader.
-  const fromSource = import.meta.url.endsWith('.ts');
-  const child = fork(fromSource ? childSource : childModule, [], {
-    execArgv: fromSource ? ['--import', 'tsx'] : [],
+  const command = await childCommand(limits.cpuSeconds);
+  const child = fork(import.meta.url.endsWith('.ts') ? childSource : childModule, [], {
+    ...command,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
     signal,
+    env: { ...process.env, ...CHILD_ENV },
   });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     if (stderr.length < 4000) stderr += chunk.toString('utf8');
   });
+  let started = false;
+  child.once('spawn', () => {
+    started = true;
+  });
   const answer = await new Promise<ChildAnswer>((resolve, reject) => {
     child.once('message', (message) => resolve(message as ChildAnswer));
     child.once('error', reject);
-    child.once('exit', (code, sig) =>
-      reject(new Error(`reader exited (${code ?? sig ?? ''}) ${stderr.trim().slice(-500)}`)),
-    );
-    child.send({ file, kind });
+    child.once('exit', (code, sig) => {
+      const why = new Error(`reader exited (${code ?? sig ?? ''}) ${stderr.trim().slice(-300)}`);
+      // Stopped from here (time up, server stopping), or never started: worth another try.
+      reject(signal.aborted || !started ? why : new ReadRefusal(TOO_LARGE_MESSAGE, { cause: why }));
+    });
+    child.send({ file, kind, limits: { maxChars: limits.maxChars } });
   });
   child.kill();
   if (answer.ok) return answer.paper;
-  if (answer.refusal !== undefined) throw new ReadRefusal(answer.refusal);
-  throw new Error(answer.error);
+  if (answer.refusal !== undefined) {
+    throw new ReadRefusal(answer.refusal, { cause: new Error(answer.error) });
+  }
+  throw new ReadRefusal(TOO_LARGE_MESSAGE, { cause: new Error(answer.error) });
 }

@@ -5,6 +5,8 @@ import type { TranscriptJson } from '../../src/schemas.js';
 import { ErrorCode } from '../../src/error_codes.js';
 import { AS_WRITTEN_KEYWORD } from '../../src/pipeline/parse_tasks.js';
 import { NO_TEXT_MESSAGE } from '../../src/pipeline/read.js';
+import { TOO_LARGE_MESSAGE } from '../../src/pipeline/reading_limits.js';
+import { inflatingPdf, paragraphBombDocx } from '../support/hostile_files.mjs';
 import { databaseTargets } from '../support/databases.js';
 import {
   CHAT_SCRIPT,
@@ -88,10 +90,14 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     await t.close();
   });
 
+  let logLines: string[] = [];
+
   async function start(env: Record<string, string> = {}): Promise<void> {
+    logLines = [];
     t = await buildTestApp({
       target,
       env: { CROSSREF_BASE_URL: crossref.url, TTS_BASE_URL: speech.url, ...env },
+      logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } },
     });
     token = await t.signIn();
   }
@@ -296,6 +302,31 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     expect(await tasks()).toEqual([]);
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
   });
+
+  it.runIf(target.skipReason === '').each<[string, () => Promise<FormPart>, string]>([
+    [
+      'a PDF inflating to 768 MB',
+      async () => file('bomb.pdf', await inflatingPdf(768 * 1024 * 1024)),
+      TOO_LARGE_MESSAGE,
+    ],
+    [
+      'a .docx declaring 300 MB',
+      async () => file('bomb.docx', await paragraphBombDocx(300 * 1024 * 1024)),
+      TOO_LARGE_MESSAGE,
+    ],
+    ['a scan', async () => file('scan.pdf', scannedPdf()), NO_TEXT_MESSAGE],
+  ])(
+    'fails %s on its first run with its own message and one log line',
+    async (_, make, message) => {
+      await start();
+      const task = await accepted(form(await make()));
+      expect(task).toMatchObject({ status: 'failed', message });
+      const told = logLines.filter((l) => l.includes(task.task_id));
+      expect(told).toHaveLength(1);
+      expect(told[0]).not.toContain('Hostile');
+      expect(await t.app.services.store.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it('keeps the extension of a long file name, so the task reads it', async () => {
     await start();

@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { InOrderRequests } from '../../src/importers/imported_narrations.js';
 import type { PipelineStages } from '../../src/pipeline/narrate_paper.js';
 import { readPaperFile } from '../../src/pipeline/read.js';
+import { createSources } from '../../src/importers/sources.js';
 import { createNarrationJobs } from '../../src/services.js';
-import type { Settings } from '../../src/settings.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 import type { Store } from '../../src/store/database.js';
 import { toneMp3 } from './fake_services.js';
 
@@ -64,3 +65,6 @@ export function inOrderNarrations(
     onError,
   );
 }
+
+/** The product's sources, for placing records; nothing here fetches through them. */
+export const productSources = createSources(loadSettings({}).imports).registry;
