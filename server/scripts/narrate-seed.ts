@@ -13,7 +13,7 @@ import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper
 import { transcriptFileOf } from '../src/catalogue/transcript.js';
 import { readPaperFile } from '../src/pipeline/read.js';
 import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
-import { AsWrittenScriptWriter } from '../src/pipeline/write.js';
+import { ABSTRACT_CHAPTER, AsWrittenScriptWriter } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -47,7 +47,7 @@ const STAGES: PipelineStages = {
   writer: new AsWrittenScriptWriter(),
   speech: new EspeakEngine(),
 };
-const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000 };
+const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000, narrateParallel: 4 };
 
 function readEntries(value: unknown): SeedEntry[] {
   if (!Array.isArray(value)) throw new Error('papers.json must hold a JSON array');
@@ -106,13 +106,23 @@ async function narrateOne(
         authors: [],
         abstract: '',
         body: text,
+        chapters: [],
         publicationName: '',
         year: 0,
         month: 1,
         doi: '',
         type: 'journal-article',
       },
-      script: { titleZh: title, paragraphs: sentencesOf(text), rewritten: true },
+      script: {
+        titleZh: title,
+        chapters: [
+          {
+            title: ABSTRACT_CHAPTER,
+            paragraphs: sentencesOf(text).map((t) => ({ text: t, voice: 'alloy' as const })),
+          },
+        ],
+        rewritten: true,
+      },
       voices: ['alloy'],
       audioFile: outFile,
     },

@@ -13,11 +13,12 @@ import { createSources } from './importers/sources.js';
 import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
 import { progressBar, renarrate } from './catalogue/renarrate.js';
+import { WHOLE_NARRATION } from './catalogue/transcript.js';
 import { narrateScript } from './pipeline/narrate.js';
 import { dataFiles, narrationFileOf } from './data_dir.js';
 import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
 import { paperTextOf } from './pipeline/read.js';
-import { paragraphsOf } from './pipeline/write.js';
+import { scriptOfText } from './pipeline/write.js';
 import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import {
@@ -105,11 +106,7 @@ export async function addPaper(
       settings.parse,
       {
         paper: paperTextOf(paper, paper.authors),
-        script: {
-          titleZh: paper.title_zh,
-          paragraphs: paragraphsOf(paper.narration_zh),
-          rewritten: true,
-        },
+        script: scriptOfText(paper.title_zh, paper.narration_zh, 'alloy'),
         voices: ['alloy'],
         audioFile: audioPath,
       },
@@ -225,8 +222,16 @@ async function runRenarrateCommand(args: readonly string[], out: Out): Promise<n
         { all, ids, force },
         (paragraphs, voices, outFile) =>
           narrateScript(
-            paragraphs,
-            voices,
+            // The kept text has lost its chapters: it is narrated as one.
+            [
+              {
+                title: WHOLE_NARRATION,
+                paragraphs: paragraphs.map((text, i) => ({
+                  text,
+                  voice: voices[i % voices.length] ?? 'alloy',
+                })),
+              },
+            ],
             speech,
             outFile,
             AbortSignal.timeout(settings.parse.narrateMs),

@@ -67,7 +67,7 @@ export function createPipelineStages(settings: Settings, sources: Sources): Pipe
     readDoi: doiReader(sources.crossref),
     writer:
       parse.llm === undefined
-        ? new AsWrittenScriptWriter()
+        ? new AsWrittenScriptWriter(parse.asWrittenMaxChars)
         : new ChatScriptWriter(new HttpChatClient(parse.llm)),
     speech: parse.tts === undefined ? new EspeakEngine() : new SpeechServiceEngine(parse.tts),
   };

@@ -48,6 +48,8 @@ export interface ParseTaskSettings {
   readMs: number;
   writeMs: number;
   narrateMs: number;
+  /** Paragraphs of one narration spoken at once (speech engine processes or requests). */
+  narrateParallel: number;
   workers: number;
   /** With PostgreSQL: how often runs past their time limit are looked for. */
   queueCheckSeconds: number;
@@ -231,6 +233,7 @@ export const SettingsSchema = Type.Object({
   PARSE_WRITE_TIMEOUT_S: whole(1, 3600, 180),
   PARSE_NARRATE_TIMEOUT_S: whole(1, 7200, 900),
   PARSE_WORKERS: whole(1, 32, 2),
+  PARSE_NARRATE_PARALLEL: whole(1, 32, 4),
   PARSE_QUEUE_CHECK_S: whole(1, 3600, 30),
   ASWRITTEN_MAX_CHARS: whole(1000, 2_000_000, 60_000),
   LLM_BASE_URL: optional(address()),
@@ -368,6 +371,7 @@ function parseTasks(env: Env): ParseTaskSettings {
     readMs: env.PARSE_READ_TIMEOUT_S * 1000,
     writeMs: env.PARSE_WRITE_TIMEOUT_S * 1000,
     narrateMs: env.PARSE_NARRATE_TIMEOUT_S * 1000,
+    narrateParallel: env.PARSE_NARRATE_PARALLEL,
     workers: env.PARSE_WORKERS,
     queueCheckSeconds: env.PARSE_QUEUE_CHECK_S,
     llm: modelService(env.LLM_BASE_URL, env.LLM_API_KEY, env.LLM_MODEL),

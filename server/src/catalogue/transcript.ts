@@ -12,7 +12,7 @@ export interface TimedPart {
   opensChapter?: string;
 }
 
-/** Until scripts come in chapters, a narration is one chapter under this heading. */
+/** The heading of a narration whose script came without chapters. */
 export const WHOLE_NARRATION = '全文';
 
 /** The transcript kept beside a narration: "x.mp3" has "x.transcript.json". */

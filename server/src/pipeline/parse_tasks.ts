@@ -22,6 +22,7 @@ import {
 } from './narrate_paper.js';
 import { fileKindOf, ReadRefusal } from './read.js';
 import { isVoiceId, type VoiceId } from './speech/speech.js';
+import { scriptText } from './write.js';
 
 export interface ParseTaskLimits {
   /** Tasks of one user not yet ended. */
@@ -140,7 +141,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
         authors: JSON.stringify(paper.authors),
         keywords: JSON.stringify(script.rewritten ? [] : [AS_WRITTEN_KEYWORD]),
         abstract: paper.abstract,
-        narration_zh: script.paragraphs.join('\n\n'),
+        narration_zh: scriptText(script),
         audio_zh: narrationFileOf(paperId),
         origin: 'upload',
         created_at: now(),

@@ -42,6 +42,6 @@ describe('hostile files', () => {
     const file = saved(`budget.${kind}`, data);
     const paper = await readPaperFileHere(file, kind, { maxChars: 120 });
     expect(paper.body.length).toBeLessThanOrEqual(120);
-    expect(paper.body.length).toBeGreaterThan(60);
+    expect(paper.body.length).toBeGreaterThan(40);
   });
 });

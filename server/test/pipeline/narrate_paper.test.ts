@@ -180,9 +180,17 @@ describe.runIf(tools)('the pipeline’s stages for an imported paper', () => {
       );
       expect(script).toEqual({
         titleZh: 'Week-long dry electrodes',
-        paragraphs: [
-          'Week-long dry electrodes',
-          'Electrodes printed on a flexible film record from the scalp for a week.',
+        chapters: [
+          {
+            title: '摘要',
+            paragraphs: [
+              { text: 'Week-long dry electrodes', voice: 'alloy' },
+              {
+                text: 'Electrodes printed on a flexible film record from the scalp for a week.',
+                voice: 'alloy',
+              },
+            ],
+          },
         ],
         rewritten: false,
       });

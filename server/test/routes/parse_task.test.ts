@@ -16,7 +16,13 @@ import {
   fakeCrossref,
   fakeSpeech,
 } from '../support/fake_services.js';
-import { sampleDocx, samplePdf, sampleText, scannedPdf } from '../support/paper_files.js';
+import {
+  SAMPLE_LINES,
+  sampleDocx,
+  samplePdf,
+  sampleText,
+  scannedPdf,
+} from '../support/paper_files.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 interface FormPart {
@@ -157,12 +163,20 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
         in_any_favorite: false,
       });
       // The model was asked with the paper's own text, and with the key.
-      const asked = chat.seen.at(-1);
-      expect(asked?.headers.authorization).toBe('Bearer sk-test');
-      expect(asked?.body).toContain('forty readers');
-      // One speech request per paragraph of the script.
-      const spoken = speech.seen.slice(-2).map((s) => JSON.parse(s.body) as { input: string });
-      expect(spoken.map((s) => s.input)).toEqual(CHAT_SCRIPT.script.split('\n\n'));
+      // One call per chapter: the abstract, then the introduction.
+      const asked = chat.seen.slice(-2);
+      expect(asked.map((a) => a.headers.authorization)).toEqual([
+        'Bearer sk-test',
+        'Bearer sk-test',
+      ]);
+      expect(asked.some((a) => a.body.includes('forty readers'))).toBe(true);
+      expect(asked.some((a) => a.body.includes('Reading time is scarce'))).toBe(true);
+      // One speech request per paragraph of the script, two per chapter.
+      const spoken = speech.seen.slice(-4).map((s) => JSON.parse(s.body) as { input: string });
+      expect(spoken.map((s) => s.input)).toEqual([
+        ...CHAT_SCRIPT.script.split('\n\n'),
+        ...CHAT_SCRIPT.script.split('\n\n'),
+      ]);
 
       const audio = task.paper?.audio_storage_uri['zh-CN'] ?? '';
       expect(audio).toMatch(
@@ -208,7 +222,7 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       // The transcript says who speaks each paragraph and when, end to end from 0.
       const res = await t.post('/api/paper/transcript', { paper_id: task.paper?._id }, token);
       const transcript = envelope(res).data as unknown as TranscriptJson;
-      expect(transcript.chapters).toEqual([{ title: '全文', start_ms: 0 }]);
+      expect(transcript.chapters[0]).toEqual({ title: '摘要', start_ms: 0 });
       expect(transcript.paragraphs.map((p) => p.voice)).toEqual(['nova', 'shimme']);
       const [first, second] = transcript.paragraphs;
       expect(first?.start_ms).toBe(0);
@@ -218,6 +232,47 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       expect(second?.end_ms).toBeLessThan(2_500);
     },
   );
+
+  it.runIf(target.skipReason === '')(
+    'narrates a whole paper as written without a model, beyond its abstract',
+    async () => {
+      await start();
+      const task = await accepted(form(file('listening.txt', sampleText())));
+      expect(task.paper).toMatchObject({ keywords: [AS_WRITTEN_KEYWORD] });
+      const spoken = speech.seen
+        .slice(-4)
+        .map((s) => (JSON.parse(s.body) as { input: string }).input);
+      expect(spoken.at(-1)).toBe('Reading time is scarce; listening fits into walks and commutes.');
+    },
+  );
+
+  it.runIf(target.skipReason === '').each([
+    [
+      'known to Crossref: its record names the paper',
+      CROSSREF_WORK.message.DOI,
+      {
+        title: CROSSREF_WORK.message.title[0],
+        authors: ['William Jack', 'Tavneet Suri'],
+        publication_name: 'American Economic Review',
+      },
+    ],
+    [
+      'unknown to Crossref: the layout names it',
+      '10.5555/not-registered.1',
+      {
+        title: 'Listening to Papers on the Way',
+        authors: ['Ada Lovelace', 'Alan Turing'],
+        publication_name: '本地上传',
+      },
+    ],
+  ] as const)('reads the DOI printed in an uploaded PDF, %s', async (_, doi, expected) => {
+    await start();
+    const lines = [...SAMPLE_LINES.slice(0, 2), `DOI: ${doi}`, ...SAMPLE_LINES.slice(2)];
+    const task = await accepted(form(file('listening.pdf', samplePdf(lines))));
+    expect(task.status).toBe('done');
+    expect(task.paper).toMatchObject({ ...expected, doi });
+    expect(task.paper?.abstract).toContain('narrated summaries help researchers');
+  });
 
   it.runIf(target.skipReason === '').each([
     ['an unknown DOI', [field('doi', '10.9999/nothing-here')], '未找到该DOI'],

@@ -5,12 +5,17 @@ import type { PdfInfo } from './pdf_paper.js';
 export class UnreadablePdf extends Error {}
 
 /** The positioned text runs of every page and the file's own title and DOI fields, via pdfjs. */
-export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; info: PdfInfo }> {
+export async function pdfPages(
+  data: Uint8Array,
+  maxChars = Infinity,
+): Promise<{ pages: PageText[]; info: PdfInfo }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const loading = pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 });
   let doc;
   try {
-    doc = await pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
+    doc = await loading.promise;
   } catch {
+    await loading.destroy();
     throw new UnreadablePdf();
   }
   try {
@@ -29,7 +34,9 @@ export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; i
       .map(text)
       .find((v) => v !== undefined && /\b10\.\d{4,9}\//.test(v));
     const pages: PageText[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
+    // Pages are read until the text budget is spent: a long document's rest is never decoded.
+    let chars = 0;
+    for (let n = 1; n <= doc.numPages && chars < maxChars; n++) {
       const page = await doc.getPage(n);
       const [, , width, height] = page.view;
       const content = await page.getTextContent();
@@ -46,6 +53,7 @@ export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; i
           a <= 0
         )
           continue;
+        chars += item.str.length;
         runs.push({
           text: item.str,
           x: x ?? 0,
@@ -60,6 +68,7 @@ export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; i
     }
     return { pages, info: { title: text(fields.Title), doi: doiField } };
   } finally {
-    await doc.destroy();
+    // The loading task ends the document and its worker (pdfjs 5 and 6 alike).
+    await loading.destroy();
   }
 }
