@@ -379,7 +379,10 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       const told = logLines.filter((l) => l.includes(task.task_id));
       expect(told).toHaveLength(1);
       expect(told[0]).not.toContain('Hostile');
-      expect(await t.app.services.store.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+      // The job ends just after it marks the task failed: no run is left to try again.
+      await expect
+        .poll(() => t.app.services.store.db.selectFrom('jobs').selectAll().execute())
+        .toEqual([]);
     },
   );
 
