@@ -6,7 +6,7 @@ import { authorizedApi } from './auth';
 const VOICE_LIST_DELAY_MS = 200;
 
 // The offered voices are fixed in the app; "shimme" is the identifier as given.
-const VOICES: readonly (readonly [id: string, label: string])[] = [
+export const VOICES: readonly (readonly [id: string, label: string])[] = [
   ['alloy', 'Alloy'],
   ['echo', 'Echo'],
   ['fable', 'Fable'],

@@ -13,6 +13,7 @@ import { locate } from '../service_locator';
 import './paper_card.css';
 import { prepareImages } from './prepare_images';
 import { Icon } from './icon';
+import { ListenedMark } from './listened_mark';
 
 export { buildFeedPagePaperCardActions } from './paper_card_actions';
 
@@ -209,6 +210,7 @@ export function PaperCard(props: PaperCardProps) {
           <Fragment key={i}>{action}</Fragment>
         ))}
       </div>
+      <ListenedMark paperId={props.paperId} />
     </article>
   );
 }
