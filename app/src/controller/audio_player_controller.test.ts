@@ -279,8 +279,8 @@ describe('auto-advance on completion', () => {
     expect(h.player.currentPaperId.value).toBe('paper-2');
     expect(h.engine.calls).toEqual([
       'setUrl https://audio.example.test/paper-2.zh.mp3',
-      'load',
       'play',
+      'load',
     ]);
     expect(h.debug).toContain('playNext: 1');
   });

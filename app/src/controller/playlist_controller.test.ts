@@ -147,9 +147,10 @@ describe('PlayListController', () => {
       expect(player.currentPaperId.value).toBe(expected);
       expect(scrolls).toEqual([target]);
       expect(engine.calls).toEqual([
+        // Playback is asked for with the load, not after it.
         `setUrl https://audio.example.test/${expected}.zh.mp3`,
-        'load',
         'play',
+        'load',
       ]);
       // Both directions log the same words with the index they started from.
       expect(debug[0]).toBe(`playNext: ${currentIndex}`);
