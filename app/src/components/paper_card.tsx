@@ -13,6 +13,7 @@ import { locate } from '../service_locator';
 import './paper_card.css';
 import { prepareImages } from './prepare_images';
 import { Icon } from './icon';
+import { ListenedMark } from './listened_mark';
 
 export { buildFeedPagePaperCardActions } from './paper_card_actions';
 
@@ -98,8 +99,7 @@ export interface PaperCardProps {
 async function playThisPaper(audioInfo: AudioInfo, paperId: string): Promise<void> {
   const player = locate(AudioPlayerController);
   // False means there is no audio; the player has already said so.
-  if (!(await player.setCurretnAudio(audioInfo, paperId))) return;
-  await player.resume();
+  if (!(await player.setCurretnAudio(audioInfo, paperId, { play: true }))) return;
   locate(PlayListController).scrollToCurrentAudioItem();
 }
 
@@ -209,6 +209,7 @@ export function PaperCard(props: PaperCardProps) {
           <Fragment key={i}>{action}</Fragment>
         ))}
       </div>
+      <ListenedMark paperId={props.paperId} />
     </article>
   );
 }

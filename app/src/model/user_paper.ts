@@ -1,6 +1,7 @@
 // One paper the user handed in for narration: a parse task of the server and, once it is done,
 // its paper.
 import { AudioStorageURI, combineHashes, hashInteger, hashText, PaperDoc } from './paper_info';
+import { isJsonObject } from './api';
 
 export type ParseTaskStatus = 'queued' | 'reading' | 'writing' | 'narrating' | 'done' | 'failed';
 
@@ -26,10 +27,6 @@ export interface UserPaperFields {
   message?: string;
   /** The finished paper, in the feed's form; null before. */
   paper?: PaperDoc | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(json: Record<string, unknown>, key: string): string {
@@ -61,7 +58,7 @@ export class UserPaper {
 
   /** Reads one task of "/api/paper/parse-tasks"; a done task's paper by the feed's reader. */
   static fromTaskJson(json: unknown): UserPaper {
-    if (!isObject(json)) throw new TypeError('parse task: must be an object');
+    if (!isJsonObject(json)) throw new TypeError('parse task: must be an object');
     const status = json['status'];
     if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) {
       throw new TypeError('parse task: "status" must be a known status');

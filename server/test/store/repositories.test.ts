@@ -2,12 +2,11 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PaperInput, toRow } from '../../src/catalogue/papers.js';
 import { seedCatalogue } from '../../src/catalogue/seed.js';
-import { hashToken } from '../../src/auth/tokens.js';
 import { openStore, type Store } from '../../src/store/database.js';
 import { createFavoriteRepository } from '../../src/store/favorites.js';
 import { createOtpRepository } from '../../src/store/otp_codes.js';
 import { createPaperRepository } from '../../src/store/papers.js';
-import { createSessionRepository } from '../../src/store/sessions.js';
+import { createSessionRepository, hashToken } from '../../src/store/sessions.js';
 import { createUserRepository } from '../../src/store/users.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
 

@@ -1,5 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { add, ellipsisHorizontal } from 'ionicons/icons';
+import { ListenedMark } from '../../components/listened_mark';
 import { Icon } from '../../components/icon';
 import { useEffect, useMemo } from 'react';
 import { PageContainer } from '../../components/page_container';
@@ -133,6 +134,7 @@ function UserPaperItem({
           <PaperPlayControl isPlaying={isPlaying} onPlay={() => void play()} />
         )}
       </div>
+      <ListenedMark paperId={playedId(paper)} />
     </article>
   );
 }
