@@ -120,6 +120,7 @@ test.describe('upload tab', () => {
   }) => {
     await openUploadTab(page);
     const sent = submissions(page);
+    const calls = serverCalls(page);
     await openSheet(page);
 
     await voice(page, 'Alloy').tap();
@@ -138,10 +139,30 @@ test.describe('upload tab', () => {
     await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
     await documentField(page).fill('not a doi');
     await send.tap();
+    // Said under the field before anything is sent; the form keeps what was filled in.
+    await expect(sheet(page).getByRole('alert')).toHaveText('DOI格式不正确，应形如 10.1000/xyz123');
+    await expect(documentField(page)).toHaveValue('not a doi');
+    expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
+    expect(sent()).toEqual([]);
+
+    // A well-formed DOI goes; the lookup service cannot be reached from here, and the card
+    // says so and offers to try again.
+    await documentField(page).fill('doi:10.1000/xyz123');
+    await send.tap();
     await expect(sheet(page)).toHaveCount(0);
-    // The server refuses it, and the toast says why.
-    await expect(page.getByRole('status').filter({ hasText: 'DOI格式不正确' })).toBeVisible();
     expect(sent()).toEqual(['POST /api/paper/parse-task']);
+    const card = visiblePage(page).getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText(
+      '失败：暂时无法连接文献查询服务，请稍后重试',
+      { timeout: 30_000 },
+    );
+    await card.getByRole('button', { name: '重试' }).tap();
+    await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
+    expect(calls).toContain('POST /api/paper/parse-task/retry');
+    await expect(card.getByRole('status')).toHaveText(/^失败：暂时无法连接文献查询服务/, {
+      timeout: 30_000,
+    });
+    expect(sent()).toHaveLength(1);
 
     await openSheet(page);
     await expect(documentField(page)).toHaveValue('');

@@ -68,7 +68,12 @@ export async function createParsingTask(form: ParsingTaskForm): Promise<ParsingT
     body,
     timeouts: UPLOAD_TIMEOUTS,
   });
-  const { errorCode, body: envelope } = envelopeOf(answer.data, 'parse-task');
+  return readTaskAnswer(answer.data, 'parse-task');
+}
+
+/** A submitted or retried task as the server answered it: accepted, or refused with why. */
+function readTaskAnswer(body: unknown, what: string): ParsingTaskAnswer {
+  const { errorCode, body: envelope } = envelopeOf(body, what);
   if (errorCode === 0) {
     const data = envelope['data'];
     return {
@@ -88,6 +93,15 @@ export async function getParsingTasks(): Promise<UserPaper[]> {
   const tasks = isJsonObject(data) ? data['tasks'] : undefined;
   if (!Array.isArray(tasks)) throw new TypeError('parse-tasks answer: "tasks" must be an array');
   return tasks.map((task: unknown) => UserPaper.fromTaskJson(task));
+}
+
+/** Runs a failed task again from its DOI or file. */
+export async function retryParsingTask(taskId: string): Promise<ParsingTaskAnswer> {
+  const answer = await apiClient.post('/api/paper/parse-task/retry', {
+    headers: await authorization(),
+    body: { task_id: taskId },
+  });
+  return readTaskAnswer(answer.data, 'parse-task/retry');
 }
 
 export async function deleteParsingTask(taskId: string): Promise<void> {

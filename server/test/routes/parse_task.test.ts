@@ -208,6 +208,47 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     expect(task.paper).toBeUndefined();
   });
 
+  it.runIf(target.skipReason === '')(
+    'says when the DOI lookup could not be reached, and runs the task again on retry',
+    async () => {
+      // Nothing listens on port 9: every try of the lookup fails to connect.
+      await start({ CROSSREF_BASE_URL: 'http://127.0.0.1:9' });
+      const failed = await accepted(form(field('doi', CROSSREF_WORK.message.DOI)));
+      expect(failed).toMatchObject({
+        status: 'failed',
+        message: '暂时无法连接文献查询服务，请稍后重试',
+        retryable: true,
+      });
+
+      const retry = (id: string, as = token) =>
+        t.post('/api/paper/parse-task/retry', { task_id: id }, as);
+      // Another user's task is not theirs to run again.
+      const other = await t.signIn('13900139001');
+      expect(envelope(await retry(failed.task_id, other)).error_code).toBe(
+        ErrorCode.unknownParseTask,
+      );
+      const again = envelope(await retry(failed.task_id));
+      expect(again).toMatchObject({
+        error_code: 0,
+        data: { task: { task_id: failed.task_id, status: 'queued', retryable: false } },
+      });
+      expect(await settled(failed.task_id)).toMatchObject({ status: 'failed', retryable: true });
+    },
+  );
+
+  it.runIf(target.skipReason === '')(
+    'offers no retry for a file that could not be read: its file is gone',
+    async () => {
+      await start();
+      const task = await accepted(form(file('scan.pdf', scannedPdf())));
+      expect(task).toMatchObject({ status: 'failed', retryable: false });
+      const answer = envelope(
+        await t.post('/api/paper/parse-task/retry', { task_id: task.task_id }, token),
+      );
+      expect(answer.error_code).toBe(ErrorCode.unknownParseTask);
+    },
+  );
+
   const big = Buffer.alloc(1024 * 1024 + 10, 'a');
   it.runIf(target.skipReason === '').each([
     [
