@@ -11,12 +11,13 @@ import '@ionic/react/css/palettes/dark.system.css';
 import '@ionic/react/css/palettes/high-contrast.system.css';
 import '@ionic/react/css/palettes/high-contrast-dark.system.css';
 import './styles/theme.css';
+import { OfflineBanner } from './components/offline_banner';
 import { OfflineNoticeController } from './controller/offline_notice_controller';
 import { installAndroidBack, resolveRedirect, RootNavigator } from './navigation/app_navigation';
 import { initialLocation } from './route_paths';
 import { AppRoutes } from './routes';
 import { offlineSupport } from './platform/offline_support';
-import { setupServiceLocator } from './service_locator';
+import { locate, setupServiceLocator } from './service_locator';
 import { launchPath, registerNativeServices } from './startup';
 import { trackViewportSize } from './utils/viewport';
 
@@ -29,6 +30,7 @@ export function MyApp() {
       <IonReactRouter>
         <RootNavigator root={routedApp} />
       </IonReactRouter>
+      <OfflineBanner />
     </IonApp>
   );
 }
@@ -50,7 +52,7 @@ export async function main(): Promise<void> {
   installAndroidBack();
   await setupServiceLocator();
   offlineSupport.get().start();
-  new OfflineNoticeController().start();
+  locate(OfflineNoticeController).start();
   await settleInitialLocation();
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');

@@ -2,6 +2,7 @@ import { AudioPlayerController } from './controller/audio_player_controller';
 import { FavoriteController } from './controller/favorite_controller';
 import { FeedController } from './controller/feed_controller';
 import { ListeningController } from './controller/listening_controller';
+import { OfflineNoticeController } from './controller/offline_notice_controller';
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
@@ -29,6 +30,7 @@ export async function setupServiceLocator(
     return upload;
   });
   registry.registerSingleton(OobeController, new OobeController());
+  registry.registerSingleton(OfflineNoticeController, new OfflineNoticeController());
   // Every list of papers the server sends carries the user's place in each.
   playList.playListNotifier.subscribe(() => listening.learn(playList.playListNotifier.value));
   favorites.favoritePapers.subscribe(() => listening.learn(favorites.favoritePapers.value));

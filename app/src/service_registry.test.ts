@@ -3,6 +3,7 @@ import { AudioPlayerController } from './controller/audio_player_controller';
 import { FavoriteController } from './controller/favorite_controller';
 import { FeedController } from './controller/feed_controller';
 import { ListeningController } from './controller/listening_controller';
+import { OfflineNoticeController } from './controller/offline_notice_controller';
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
@@ -61,7 +62,7 @@ describe('ServiceRegistry', () => {
 });
 
 describe('setupServiceLocator', () => {
-  it('registers the eight controllers in order and builds the upload controller on first lookup', async () => {
+  it('registers the nine controllers in order and builds the upload controller on first lookup', async () => {
     const registry = new ServiceRegistry();
     await setupServiceLocator(registry);
     expect(registry.registeredTypes).toEqual([
@@ -71,6 +72,7 @@ describe('setupServiceLocator', () => {
       FavoriteController,
       UploadAndParseController,
       OobeController,
+      OfflineNoticeController,
       ListeningController,
       SleepTimerController,
     ]);

@@ -7,6 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import {
   feedCard,
+  photographer,
   playedSeconds,
   player,
   signIn,
@@ -43,7 +44,8 @@ async function signedInVisit(page: Page): Promise<void> {
 
 async function launchOffline(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
-  await page.reload();
+  // Launched afresh, at the feed: a reload would open the tab it was on.
+  await page.goto('/');
   await expect(feedCard(page, 1)).toBeVisible();
 }
 
@@ -78,16 +80,18 @@ test('an offline launch after a signed-in visit shows the last feed and library,
   context,
 }) => {
   await signedInVisit(page);
-  const card = await feedCard(page, 1).textContent();
-  // One favorite, and the library opened once online.
+  // One favorite since the feed was kept, and the library opened once online.
   await feedCard(page, 1).getByRole('button', { name: '加入收藏' }).tap();
   await expect(feedCard(page, 1).getByRole('button', { name: '已加入收藏' })).toBeVisible();
+  const card = await feedCard(page, 1).textContent();
   await page.getByRole('tab', { name: '文库' }).tap();
   await expect(libraryCards(page)).toHaveCount(1);
   const favorite = await libraryCards(page).first().textContent();
 
   await launchOffline(page, context);
+  // The kept feed shows the favorite the kept library knows of.
   await expect(feedCard(page, 1)).toHaveText(card ?? '');
+  await expect(feedCard(page, 1).getByRole('button', { name: '已加入收藏' })).toBeVisible();
   await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(1);
   await page.getByRole('tab', { name: '文库' }).tap();
   await expect(libraryCards(page)).toHaveCount(1);
@@ -133,6 +137,56 @@ test('a narration played online plays offline, seeking included', async ({ page,
     .toBeGreaterThanOrEqual(Math.floor(total * 0.6));
   const seekedTo = await playedSeconds(page);
   await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThan(seekedTo);
+
+  // A user's own narration has a signed address that changes daily; the kept copy is found
+  // under its path, whatever signature asks for it.
+  const kept = await page.evaluate(async () => {
+    const [key] = await (await caches.open('varnel-narrations')).keys();
+    const answer = await fetch(`${key?.url ?? ''}?expires=1767312000&signature=next-day`);
+    return { status: answer.status, bytes: (await answer.arrayBuffer()).byteLength };
+  });
+  expect(kept.status).toBe(200);
+  expect(kept.bytes).toBeGreaterThan(1000);
+});
+
+test('offline, a small banner stays while the connection is gone, and a narration never kept says so', async ({
+  page,
+  context,
+}, testInfo) => {
+  await signedInVisit(page);
+  await launchOffline(page, context);
+  const banner = page.getByRole('status').filter({ hasText: OFFLINE_NOTICE });
+  await expect(banner).toBeVisible();
+  const shot = photographer(page, testInfo);
+  for (const [width, height] of [
+    [390, 844],
+    [844, 390],
+    [320, 568],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await shot(`offline-banner-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Longer than a short message stays.
+  await page.waitForTimeout(3500);
+  await expect(banner).toBeVisible();
+  // Small, between the tab bar and the player bar.
+  const box = await banner.boundingBox();
+  expect(box?.height ?? 100).toBeLessThanOrEqual(32);
+  const bar = await player(page).boundingBox();
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(844 - 50);
+  expect(box?.y ?? 0).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+
+  // The first paper was kept when it was loaded; the second never was.
+  await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+  await expect(player(page).getByRole('alert')).toContainText('离线时无法播放未下载的内容');
+  await shot('offline-not-kept');
+
+  await context.setOffline(false);
+  await expect(banner).toHaveCount(0);
+  await player(page).getByRole('button', { name: '重试' }).tap();
+  await expect(player(page).getByRole('alert')).toHaveCount(0);
+  await expect(feedCard(page, 2).getByText('正在播放')).toBeVisible();
 });
 
 test.describe('an update of the app', () => {

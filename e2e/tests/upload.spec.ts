@@ -120,7 +120,6 @@ test.describe('upload tab', () => {
   }) => {
     await openUploadTab(page);
     const sent = submissions(page);
-    const calls = serverCalls(page);
     await openSheet(page);
 
     await voice(page, 'Alloy').tap();
@@ -145,24 +144,11 @@ test.describe('upload tab', () => {
     expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
     expect(sent()).toEqual([]);
 
-    // A well-formed DOI goes; the lookup service cannot be reached from here, and the card
-    // says so and offers to try again.
-    await documentField(page).fill('doi:10.1000/xyz123');
+    await documentField(page).fill('');
     await send.tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
+    await page.keyboard.press('Escape');
     await expect(sheet(page)).toHaveCount(0);
-    expect(sent()).toEqual(['POST /api/paper/parse-task']);
-    const card = visiblePage(page).getByRole('article').first();
-    await expect(card.getByRole('status')).toHaveText(
-      '失败：暂时无法连接文献查询服务，请稍后重试',
-      { timeout: 30_000 },
-    );
-    await card.getByRole('button', { name: '重试' }).tap();
-    await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
-    expect(calls).toContain('POST /api/paper/parse-task/retry');
-    await expect(card.getByRole('status')).toHaveText(/^失败：暂时无法连接文献查询服务/, {
-      timeout: 30_000,
-    });
-    expect(sent()).toHaveLength(1);
 
     await openSheet(page);
     await expect(documentField(page)).toHaveValue('');
@@ -170,6 +156,59 @@ test.describe('upload tab', () => {
     await documentField(page).fill('10.1000/xyz123');
     await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
     await expect(sheet(page).getByRole('alert')).toHaveText('请选择解说音色');
+    expect(sent()).toEqual([]);
+  });
+
+  test('a task sent offline says the network is needed and keeps the form', async ({
+    page,
+    context,
+  }) => {
+    await openUploadTab(page);
+    const sent = submissions(page);
+    await openSheet(page);
+    await documentField(page).fill('10.1000/xyz123');
+    await voice(page, 'Echo').tap();
+    await context.setOffline(true);
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('网络不可用，请联网后提交');
+    await expect(documentField(page)).toHaveValue('10.1000/xyz123');
+    expect(await pressedVoices(page)).toEqual(['Echo']);
+    expect(sent()).toEqual([]);
+
+    await context.setOffline(false);
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
+  });
+
+  test('a DOI whose lookup cannot be reached fails with that reason, and 重试 runs it again', async ({
+    page,
+  }) => {
+    // Each try of the lookup runs to the reading stage's limit, three tries a run.
+    test.setTimeout(120_000);
+    await openUploadTab(page);
+    const sent = submissions(page);
+    const calls = serverCalls(page);
+    await openSheet(page);
+    await voice(page, 'Echo').tap();
+    const send = sheet(page).getByRole('button', { name: '生成智能解读' });
+    // A well-formed DOI goes; the lookup service cannot be reached from here, and the card
+    // says so and offers to try again.
+    await documentField(page).fill('doi:10.1000/xyz123');
+    await send.tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
+    const card = visiblePage(page).getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText(
+      '失败：暂时无法连接文献查询服务，请稍后重试',
+      { timeout: 50_000 },
+    );
+    await card.getByRole('button', { name: '重试' }).tap();
+    await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
+    expect(calls).toContain('POST /api/paper/parse-task/retry');
+    await expect(card.getByRole('status')).toHaveText(/^失败：暂时无法连接文献查询服务/, {
+      timeout: 50_000,
+    });
     expect(sent()).toHaveLength(1);
   });
 
@@ -202,9 +241,13 @@ test.describe('upload tab', () => {
     // Its length shows before it is played.
     await expect(card).toContainText(/时长 \d+:\d\d/);
 
-    const narration = page.waitForResponse((r) => /\/audio\/upload-[\w-]+\.mp3$/.test(r.url()));
+    // The user's own narration is at an address signed for them, kept privately.
+    const narration = page.waitForResponse((r) =>
+      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
+    );
     await card.getByRole('button', { name: '播放此篇' }).tap();
     expect((await narration).headers()['content-type']).toMatch(/^audio\//);
+    expect((await narration).headers()['cache-control']).toMatch(/^private/);
     const player = page.getByRole('region', { name: '播放器' });
     await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
     const seekBar = player.getByRole('slider', { name: '播放进度' });

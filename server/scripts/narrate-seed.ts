@@ -8,7 +8,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { narrateChinese, narrationToolsAvailable } from '../src/catalogue/narration.js';
+import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper.js';
+import { readPaperFile } from '../src/pipeline/read.js';
+import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
+import { AsWrittenScriptWriter, paragraphsOf } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -29,9 +32,20 @@ const AUDIO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.mp3$/;
 
 interface SeedEntry {
   id: string;
+  title: string;
   narration: string;
   audio: string;
 }
+
+// The seed is narrated by espeak-ng whatever the settings say, so the demo sounds the same
+// everywhere; reading and writing are skipped, the script is the catalogue's own.
+const STAGES: PipelineStages = {
+  readFile: readPaperFile,
+  readDoi: async () => undefined,
+  writer: new AsWrittenScriptWriter(),
+  speech: new EspeakEngine(),
+};
+const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000 };
 
 function readEntries(value: unknown): SeedEntry[] {
   if (!Array.isArray(value)) throw new Error('papers.json must hold a JSON array');
@@ -40,14 +54,19 @@ function readEntries(value: unknown): SeedEntry[] {
       string,
       unknown
     >;
-    const { id, narration_zh: narration, audio_zh: audio } = record;
+    const { id, title, narration_zh: narration, audio_zh: audio } = record;
     if (typeof id !== 'string' || typeof narration !== 'string' || typeof audio !== 'string') {
       throw new Error(`papers.json [${i}]: "id", "narration_zh" and "audio_zh" must be texts`);
     }
     if (!AUDIO_NAME.test(audio)) {
       throw new Error(`papers.json [${i}] (${id}): "audio_zh" must be a plain .mp3 file name`);
     }
-    return { id, narration: narration.trim(), audio };
+    return {
+      id,
+      title: typeof title === 'string' ? title : id,
+      narration: narration.trim(),
+      audio,
+    };
   });
 }
 
@@ -64,9 +83,34 @@ function kilobytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
 }
 
-async function narrateOne(label: string, text: string, outFile: string): Promise<number> {
+async function narrateOne(
+  label: string,
+  title: string,
+  text: string,
+  outFile: string,
+): Promise<number> {
   const started = Date.now();
-  await narrateChinese(text, outFile);
+  await narratePaper(
+    STAGES,
+    LIMITS,
+    {
+      paper: {
+        title,
+        authors: [],
+        abstract: '',
+        body: text,
+        publicationName: '',
+        year: 0,
+        month: 1,
+        doi: '',
+        type: 'journal-article',
+      },
+      script: { titleZh: title, paragraphs: paragraphsOf(text), rewritten: true },
+      voices: ['alloy'],
+      audioFile: outFile,
+    },
+    new AbortController().signal,
+  );
   const { size } = await fs.stat(outFile);
   console.log(`${label} ${kilobytes(size)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return size;
@@ -78,7 +122,7 @@ async function narrateIntro(force: boolean): Promise<void> {
     return;
   }
   const text = (await fs.readFile(introText, 'utf8')).trim();
-  await narrateOne('introduction card:', text, introAudio);
+  await narrateOne('introduction card:', '', text, introAudio);
 }
 
 async function narrateCatalogue(force: boolean): Promise<boolean> {
@@ -97,6 +141,7 @@ async function narrateCatalogue(force: boolean): Promise<boolean> {
     try {
       await narrateOne(
         `[${i + 1}/${todo.length}] ${entry.id}:`,
+        entry.title,
         entry.narration,
         path.join(audioDir, entry.audio),
       );

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Narrate } from './catalogue/narration_requests.js';
 import {
   IMPORT_USAGE,
   type ImportCommandOptions,
@@ -10,9 +9,12 @@ import {
   runImport,
 } from './importers/import_command.js';
 import { ImportJobError } from './importers/jobs.js';
-import { FetchError } from './importers/polite_client.js';
+import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
-import { narrateScript } from './pipeline/narrate.js';
+import { dataFiles, narrationFileOf } from './data_dir.js';
+import { createSources } from './importers/jobs.js';
+import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
+import { paperTextOf } from './pipeline/read.js';
 import { paragraphsOf } from './pipeline/write.js';
 import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
@@ -25,8 +27,6 @@ import {
 import { openStore } from './store/database.js';
 import { StoreOpenError } from './store/open_checks.js';
 import { createPaperRepository } from './store/papers.js';
-
-export type { Narrate } from './catalogue/narration_requests.js';
 
 export class AdminError extends Error {}
 
@@ -50,28 +50,15 @@ else on PATH.`;
 
 export const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}\n\n${STORE_USAGE}`;
 
-/** The hand-written script read by the pipeline's narrating stage, as the settings choose it. */
-function stageNarrate(settings: Settings): Narrate {
-  const { speech } = createPipelineStages(settings.parse);
-  return (script, outFile) =>
-    narrateScript(
-      paragraphsOf(script),
-      ['alloy'],
-      speech,
-      outFile,
-      AbortSignal.timeout(settings.parse.narrateMs),
-      async () => {},
-    );
-}
-
 /**
- * Adds the paper described in `file` and narrates it. The narration is written before the paper
- * is stored, so the feed never offers a paper whose audio is missing.
+ * Adds the paper described in `file` and narrates its hand-written script through the pipeline
+ * (reading and writing skipped). The narration is written before the paper is stored, so the
+ * feed never offers a paper whose audio is missing.
  */
 export async function addPaper(
   file: string,
   settings: Settings,
-  narrate: Narrate = stageNarrate(settings),
+  stages: PipelineStages = createPipelineStages(settings, createSources(settings.imports)),
 ): Promise<{ id: string; audioFile: string }> {
   let value: unknown;
   try {
@@ -99,10 +86,23 @@ export async function addPaper(
     if ((await papers.findByIds([paper.id])).length > 0) {
       throw new AdminError(`A paper with id "${paper.id}" is already in the catalogue`);
     }
-    const audioFile = `${paper.id}.mp3`;
-    const audioPath = path.join(settings.dataDir, 'audio', audioFile);
-    await fs.mkdir(path.dirname(audioPath), { recursive: true });
-    await narrate(paper.narration_zh, audioPath);
+    const audioFile = narrationFileOf(paper.id);
+    const audioPath = path.join(dataFiles(settings.dataDir).audio, audioFile);
+    await narratePaper(
+      stages,
+      settings.parse,
+      {
+        paper: paperTextOf(paper, paper.authors),
+        script: {
+          titleZh: paper.title_zh,
+          paragraphs: paragraphsOf(paper.narration_zh),
+          rewritten: true,
+        },
+        voices: ['alloy'],
+        audioFile: audioPath,
+      },
+      new AbortController().signal,
+    );
     const inserted = await papers.insertNew(
       toRow({ ...paper, audio_zh: audioFile }, 'admin', Date.now()),
     );

@@ -1,27 +1,29 @@
 import { createOtpService, type OtpService } from './auth/otp_service.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import type { OtpKeys } from './auth/otp_secret.js';
+import type { NarrationAddresses } from './catalogue/narration_addresses.js';
 import type { SmsSender } from './auth/sms.js';
-import { type CrossrefClient, HttpCrossrefClient } from './pipeline/crossref.js';
+import { dataFiles } from './data_dir.js';
+import { importSubject, IMPORT_SUBJECT } from './importers/imported_narrations.js';
+import { createSources, type Sources } from './importers/jobs.js';
 import {
-  EspeakSynthesizer,
-  HttpSpeechSynthesizer,
-  type SpeechSynthesizer,
-} from './pipeline/narrate.js';
+  createNarrations,
+  type Narrations,
+  type PipelineStages,
+} from './pipeline/narrate_paper.js';
 import { createParseTasks, type ParseTasks } from './pipeline/parse_tasks.js';
 import type { JobQueue } from './pipeline/queue.js';
 import { readPaperFile } from './pipeline/read.js';
-import {
-  AsWrittenScriptWriter,
-  ChatScriptWriter,
-  HttpChatClient,
-  type ScriptWriter,
-} from './pipeline/write.js';
+import { doiReader } from './pipeline/read_doi.js';
+import { EspeakEngine } from './pipeline/speech/espeak.js';
+import { SpeechServiceEngine } from './pipeline/speech/speech_service.js';
+import { AsWrittenScriptWriter, ChatScriptWriter, HttpChatClient } from './pipeline/write.js';
 import type { Settings } from './settings.js';
 import { createParseTaskRepository } from './store/parse_tasks.js';
 import type { Store } from './store/database.js';
 import { createDailyPickRepository } from './store/daily_picks.js';
 import { createFavoriteRepository, type FavoriteRepository } from './store/favorites.js';
+import { createImportRepository } from './store/imports.js';
 import { createListeningRepository, type ListeningRepository } from './store/listening.js';
 import { createOtpRepository, type OtpRepository } from './store/otp_codes.js';
 import { createPaperRepository, type PaperRepository } from './store/papers.js';
@@ -37,40 +39,57 @@ export interface Services {
   otpCodes: OtpRepository;
   otp: OtpService;
   papers: PaperRepository;
+  /** The narrations' addresses, private ones signed. */
+  audioAddresses: NarrationAddresses;
   favorites: FavoriteRepository;
   listening: ListeningRepository;
   catalogue: Catalogue;
   /** Background jobs; with PostgreSQL shared by every server. */
   queue: JobQueue;
-  /** The pipeline's outside services, as the settings choose them. */
-  crossref: CrossrefClient;
-  writer: ScriptWriter;
-  speech: SpeechSynthesizer;
+  /** The outside sources (arXiv, Crossref), one polite client each, shared by the process. */
+  sources: Sources;
+  stages: PipelineStages;
+  /** The narrate-paper jobs: parse tasks and imported papers. */
+  narrationJobs: Narrations;
   parseTasks: ParseTasks;
   now: () => number;
 }
 
-/** The pipeline's outside services, as the settings choose them. */
-export interface PipelineStages {
-  crossref: CrossrefClient;
-  writer: ScriptWriter;
-  speech: SpeechSynthesizer;
-}
-
-export function createPipelineStages(parse: Settings['parse']): PipelineStages {
+/** The pipeline's stages, with the outside services the settings choose. */
+export function createPipelineStages(settings: Settings, sources: Sources): PipelineStages {
+  const { parse } = settings;
   return {
-    crossref: new HttpCrossrefClient({
-      baseUrl: parse.crossrefBaseUrl,
-      mailto: parse.crossrefMailto,
-      timeoutMs: 20_000,
-    }),
+    readFile: readPaperFile,
+    readDoi: doiReader(sources.crossref),
     writer:
       parse.llm === undefined
         ? new AsWrittenScriptWriter()
         : new ChatScriptWriter(new HttpChatClient(parse.llm)),
-    speech:
-      parse.tts === undefined ? new EspeakSynthesizer() : new HttpSpeechSynthesizer(parse.tts),
+    speech: parse.tts === undefined ? new EspeakEngine() : new SpeechServiceEngine(parse.tts),
   };
+}
+
+/**
+ * The narrate-paper jobs with both their subjects; without a queue (the admin command) they run
+ * only in this process.
+ */
+export function createNarrationJobs(
+  settings: Settings,
+  store: Store,
+  stages: PipelineStages,
+  queue: JobQueue | undefined,
+  onImportFailed?: (paperId: string, reason: string) => void,
+): Narrations {
+  const narrations = createNarrations(stages, settings.parse, queue);
+  narrations.register(
+    IMPORT_SUBJECT,
+    importSubject(
+      createImportRepository(store.db),
+      dataFiles(settings.dataDir).audio,
+      onImportFailed,
+    ),
+  );
+  return narrations;
 }
 
 export function createServices(
@@ -78,13 +97,20 @@ export function createServices(
   store: Store,
   sms: SmsSender,
   keys: OtpKeys,
+  audioAddresses: NarrationAddresses,
   now: () => number,
   onDeliveryError: (err: unknown) => void,
   queue: JobQueue,
   onJobError: (err: unknown, what: string) => void,
 ): Services {
-  const { parse } = settings;
-  const { crossref, writer, speech } = createPipelineStages(parse);
+  const sources = createSources(settings.imports);
+  const stages = createPipelineStages(settings, sources);
+  const narrationJobs = createNarrationJobs(settings, store, stages, queue, (paperId, reason) =>
+    onJobError(
+      new Error(reason),
+      `narrating imported paper ${paperId}; retried at the next import`,
+    ),
+  );
   const otpCodes = createOtpRepository(store.db);
   const papers = createPaperRepository(store.db);
   return {
@@ -105,22 +131,19 @@ export function createServices(
       onDeliveryError,
     ),
     papers,
+    audioAddresses,
     favorites: createFavoriteRepository(store.db),
     listening: createListeningRepository(store.db),
     catalogue: createCatalogue(papers, createDailyPickRepository(store.db), now),
     queue,
-    crossref,
-    writer,
-    speech,
+    sources,
+    stages,
+    narrationJobs,
     parseTasks: createParseTasks({
       tasks: createParseTaskRepository(store.db),
-      queue,
-      readFile: readPaperFile,
-      crossref,
-      writer,
-      speech,
+      narrations: narrationJobs,
       dataDir: settings.dataDir,
-      limits: parse,
+      limits: settings.parse,
       now,
       onError: onJobError,
     }),

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError, addPaper, type Narrate } from '../src/admin.js';
+import { AdminError, addPaper } from '../src/admin.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { tempDir } from './support/databases.js';
+import { fakeStages } from './support/import_fixtures.js';
 import { buildTestApp, envelope, fixtureSeedDir } from './support/test_app.js';
 
 const paper = {
@@ -26,10 +27,10 @@ describe('add-paper', () => {
   let dir: string;
   let settings: Settings;
   const narrated: { text: string; outFile: string }[] = [];
-  const narrate: Narrate = async (text, outFile) => {
+  // The hand-written script goes straight to the narrating stage.
+  const narrate = fakeStages(async (text, outFile) => {
     narrated.push({ text, outFile });
-    fs.writeFileSync(outFile, 'ID3-narration');
-  };
+  });
   const write = (value: unknown) => {
     const file = path.join(dir, 'paper.json');
     fs.writeFileSync(file, JSON.stringify(value));
@@ -45,9 +46,7 @@ describe('add-paper', () => {
 
   it('narrates the paper and makes it part of the feed with its audio', async () => {
     const result = await addPaper(write(paper), settings, narrate);
-    expect(narrated).toEqual([
-      { text: paper.narration_zh, outFile: path.join(dir, 'audio', `${paper.id}.mp3`) },
-    ]);
+    expect(narrated.map((n) => n.text)).toEqual([paper.narration_zh]);
     expect(result.id).toBe(paper.id);
 
     const t = await buildTestApp({ env: { DATA_DIR: dir } });
@@ -64,7 +63,9 @@ describe('add-paper', () => {
       }[];
       const added = list.find((p) => p._id === paper.id);
       expect(added?.audio_storage_uri['zh-CN']).toBe(`http://media.test/audio/${paper.id}.mp3`);
-      expect((await t.get(`/audio/${paper.id}.mp3`)).body).toBe('ID3-narration');
+      const audio = await t.get(`/audio/${paper.id}.mp3`);
+      expect(audio.statusCode).toBe(200);
+      expect(audio.rawPayload.length).toBeGreaterThan(1000);
     } finally {
       await t.close();
     }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { tempDir } from './support/databases.js';
 import { FakeHttpService } from './support/fake_http.js';
-import { fixture, importFixtures, scriptNarrator } from './support/import_fixtures.js';
+import { fakeStages, fixture, importFixtures } from './support/import_fixtures.js';
 import { fixtureSeedDir } from './support/test_app.js';
 
 /** A terminal that keeps what is drawn on it. */
@@ -26,7 +26,7 @@ describe('admin import', () => {
   let lines: string[];
   let errors: string[];
   const out = { log: (m: string) => lines.push(m), error: (m: string) => errors.push(m) };
-  const narrator = scriptNarrator(async (_, outFile) => fs.writeFileSync(outFile, 'ID3'));
+  const stages = fakeStages(async () => undefined);
 
   beforeEach(() => {
     dir = tempDir();
@@ -47,7 +47,7 @@ describe('admin import', () => {
   it('imports a saved arXiv answer, narrates with a progress bar, and says how it went', async () => {
     const screen = terminal();
     const args = ['import', 'arxiv', '--category', 'cs.LG', '--from-file', 'arxiv_feed.xml'];
-    const options = { narrator, progress: screen.stream, pollMs: 5 };
+    const options = { stages, progress: screen.stream, pollMs: 5 };
     expect(await runAdmin(args, importFixtures, out, options)).toBe(0);
     expect(lines).toEqual(['arXiv cs.LG: 4 new, 0 known, 1 skipped, 0 failed']);
     expect(screen.text()).toContain('Narrating [');
@@ -70,7 +70,7 @@ describe('admin import', () => {
       vi.stubEnv('CROSSREF_BASE_URL', service.url);
       vi.stubEnv('IMPORT_CONTACT', 'ops@varnel.example');
       const args = ['import', 'crossref', '--doi', '10.1186/s40854-026-00777-1'];
-      expect(await runAdmin(args, dir, out, { narrator, pollMs: 5 })).toBe(0);
+      expect(await runAdmin(args, dir, out, { stages, pollMs: 5 })).toBe(0);
       expect(lines).toEqual([
         'Crossref 10.1186/s40854-026-00777-1: 1 new, 0 known, 0 skipped, 0 failed',
       ]);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   KEEP_NARRATION,
   KEPT_ANSWERS_CACHE,
+  SHOWING_FRESH_ANSWER,
   SHOWING_KEPT_ANSWER,
 } from '../service_worker/protocol';
 import { ServiceWorkerOfflineSupport, type OfflinePage } from './offline_support';
@@ -34,7 +35,7 @@ describe('ServiceWorkerOfflineSupport', () => {
     expect(loaded.workers.register).toHaveBeenCalledTimes(1);
   });
 
-  it('hears the connection go and come, and a kept answer standing in, until stopped', () => {
+  it('hears the connection go and come, a kept answer standing in and a fresh one, until stopped', () => {
     const { page, workers } = aPage();
     const heard: boolean[] = [];
     const stop = new ServiceWorkerOfflineSupport('/sw.js', page).onChange((online) =>
@@ -43,11 +44,15 @@ describe('ServiceWorkerOfflineSupport', () => {
     page.dispatchEvent(new Event('offline'));
     page.dispatchEvent(new Event('online'));
     workers.dispatchEvent(new MessageEvent('message', { data: { type: SHOWING_KEPT_ANSWER } }));
+    workers.dispatchEvent(new MessageEvent('message', { data: { type: SHOWING_FRESH_ANSWER } }));
     workers.dispatchEvent(new MessageEvent('message', { data: { type: 'something else' } }));
     workers.dispatchEvent(new MessageEvent('message', { data: 'text' }));
+    // Without a connection no answer is fresh: a late message changes nothing.
+    page.navigator.onLine = false;
+    workers.dispatchEvent(new MessageEvent('message', { data: { type: SHOWING_FRESH_ANSWER } }));
     stop();
     page.dispatchEvent(new Event('offline'));
-    expect(heard).toEqual([false, true, false]);
+    expect(heard).toEqual([false, true, false, true]);
   });
 
   it('asks the worker to keep a narration, and forgets the kept answers', async () => {

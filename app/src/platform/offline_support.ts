@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import {
   KEEP_NARRATION,
   KEPT_ANSWERS_CACHE,
+  SHOWING_FRESH_ANSWER,
   SHOWING_KEPT_ANSWER,
   type KeepNarrationMessage,
 } from '../service_worker/protocol';
@@ -13,9 +14,9 @@ export interface OfflineSupport {
   start(): void;
   isOnline(): boolean;
   /**
-   * Hears when the connection goes (`offline`) and comes back, and when a kept answer stood
-   * in for the server's (`offline` too: the server could not be reached). Returns the
-   * function that stops listening.
+   * Hears when the connection goes (`offline`) and comes back, when a kept answer stood
+   * in for the server's (`offline` too: the server could not be reached), and when the
+   * server answered again (`online`). Returns the function that stops listening.
    */
   onChange(listener: (online: boolean) => void): () => void;
   /** Keeps a narration for listening offline. */
@@ -63,14 +64,9 @@ export class ServiceWorkerOfflineSupport implements OfflineSupport {
     const online = () => listener(true);
     const message = (event: MessageEvent) => {
       const data: unknown = event.data;
-      if (
-        typeof data === 'object' &&
-        data !== null &&
-        'type' in data &&
-        data.type === SHOWING_KEPT_ANSWER
-      ) {
-        listener(false);
-      }
+      if (typeof data !== 'object' || data === null || !('type' in data)) return;
+      if (data.type === SHOWING_KEPT_ANSWER) listener(false);
+      else if (data.type === SHOWING_FRESH_ANSWER && this.isOnline()) listener(true);
     };
     this._page.addEventListener('offline', offline);
     this._page.addEventListener('online', online);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { answerKey, keepsAnswerOf, keptForm } from './kept_answers';
+import { answerKey, keepsAnswerOf, keptForm, withKeptFavorites } from './kept_answers';
 
 const FEED = 'https://varnel.example/api/paper/get-papers';
 
@@ -45,9 +45,10 @@ describe('the kept answers of the main screens', () => {
         'set-cookie': 'a=b',
       },
     });
-    const kept = await keptForm(answer);
+    const kept = await keptForm(answer, 1_700_000_000_000);
     expect([...(kept?.headers.entries() ?? [])]).toEqual([
       ['content-type', 'application/json; charset=utf-8'],
+      ['x-varnel-kept-at', '1700000000000'],
     ]);
     await expect(kept?.text()).resolves.toBe('{"error_code":0}');
     await expect(answer.text()).resolves.toBe('{"error_code":0}');
@@ -69,5 +70,54 @@ describe('the kept answers of the main screens', () => {
     ['/api/favorite/add', false],
   ])('%s kept: %s', (path, kept) => {
     expect(keepsAnswerOf(new URL(path, 'https://varnel.example'))).toBe(kept);
+  });
+});
+
+describe('the favorite marks of a kept feed', () => {
+  const feedAt = (at: number, marks: Record<string, boolean>) =>
+    keptForm(
+      Response.json({
+        error_code: 0,
+        data: {
+          list: Object.entries(marks).map(([id, mark]) => ({ _id: id, in_any_favorite: mark })),
+        },
+      }),
+      at,
+    );
+  const libraryAt = (at: number, ids: string[]) =>
+    keptForm(
+      Response.json({
+        error_code: 0,
+        data: { items: ids.map((id) => ({ document: { _id: id } })) },
+      }),
+      at,
+    );
+  const marksOf = async (answer: Response) => {
+    const body = (await answer.json()) as {
+      data: { list: { _id: string; in_any_favorite: boolean }[] };
+    };
+    return Object.fromEntries(body.data.list.map((p) => [p._id, p.in_any_favorite]));
+  };
+
+  it.each<[string, number, Record<string, boolean>]>([
+    [
+      'a library kept later decides, for papers added and removed since',
+      2,
+      { a: true, b: false, c: false },
+    ],
+    ['an older library leaves the feed as kept', 0, { a: false, b: true, c: false }],
+  ])('%s', async (_, libraryTime, marks) => {
+    const feed = await feedAt(1, { a: false, b: true, c: false });
+    const library = await libraryAt(libraryTime, ['a', 'z']);
+    if (feed === null || library === null) throw new Error('not kept');
+    expect(await marksOf(await withKeptFavorites(feed, library))).toEqual(marks);
+  });
+
+  it('leaves the feed alone without a library or with one of an unknown form', async () => {
+    const feed = await feedAt(1, { a: false });
+    const odd = await keptForm(new Response('{"data":[]}'), 2);
+    if (feed === null || odd === null) throw new Error('not kept');
+    expect(await withKeptFavorites(feed, undefined)).toBe(feed);
+    expect(await withKeptFavorites(feed, odd)).toBe(feed);
   });
 });

@@ -1,12 +1,18 @@
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 
+const FEED_PATH = '/api/paper/get-papers';
+const LIBRARY_PATH = '/api/favorite/favorite-info';
+
 /** The calls whose last answer an offline launch shows: user details, categories, feed, library. */
 export const KEPT_ANSWER_PATHS: readonly string[] = [
   '/api/user/uinfo',
   '/api/paper/get-paper-catrgories',
-  '/api/paper/get-papers',
-  '/api/favorite/favorite-info',
+  FEED_PATH,
+  LIBRARY_PATH,
 ];
+
+/** When an answer was kept, in milliseconds since the epoch. */
+export const KEPT_AT = 'x-varnel-kept-at';
 
 export function keepsAnswerOf(url: URL): boolean {
   return KEPT_ANSWER_PATHS.includes(url.pathname);
@@ -29,22 +35,92 @@ export async function answerKey(request: Request): Promise<Request> {
   return new Request(url.href);
 }
 
-/** A successful answer as it is kept: its body and content type, no other header. */
-export async function keptForm(response: Response): Promise<Response | null> {
+/** A successful answer as it is kept: its body, content type and when it was kept. */
+export async function keptForm(response: Response, now = Date.now()): Promise<Response | null> {
   if (response.status !== 200) return null;
   return new Response(await response.clone().arrayBuffer(), {
     status: 200,
-    headers: { 'content-type': response.headers.get('content-type') ?? 'application/json' },
+    headers: {
+      'content-type': response.headers.get('content-type') ?? 'application/json',
+      [KEPT_AT]: String(now),
+    },
   });
+}
+
+function keptAt(response: Response): number {
+  const at = Number(response.headers.get(KEPT_AT) ?? '');
+  return Number.isFinite(at) ? at : 0;
+}
+
+type Json = Record<string, unknown>;
+const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null;
+
+async function jsonOf(response: Response): Promise<Json | null> {
+  try {
+    const body: unknown = await response.clone().json();
+    return isJson(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The papers of a kept library answer, by id. */
+function favoriteIds(library: Json): Set<string> | null {
+  const items = isJson(library['data']) ? library['data']['items'] : undefined;
+  if (!Array.isArray(items)) return null;
+  const ids = new Set<string>();
+  for (const item of items as unknown[]) {
+    const document = isJson(item) ? item['document'] : undefined;
+    if (isJson(document) && typeof document['_id'] === 'string') ids.add(document['_id']);
+  }
+  return ids;
+}
+
+/**
+ * The kept feed with the favorite marks of a library kept after it: papers favorited or
+ * removed since the feed was kept show as they are now. An older library, or an answer of
+ * an unknown form, leaves the feed as it was kept.
+ */
+export async function withKeptFavorites(
+  feed: Response,
+  library: Response | undefined,
+): Promise<Response> {
+  if (library === undefined || keptAt(library) <= keptAt(feed)) return feed;
+  const [feedBody, libraryBody] = await Promise.all([jsonOf(feed), jsonOf(library)]);
+  const ids = libraryBody === null ? null : favoriteIds(libraryBody);
+  const list = isJson(feedBody?.['data']) ? feedBody['data']['list'] : undefined;
+  if (ids === null || feedBody === null || !Array.isArray(list)) return feed;
+  for (const paper of list as unknown[]) {
+    if (isJson(paper) && typeof paper['_id'] === 'string') {
+      paper['in_any_favorite'] = ids.has(paper['_id']);
+    }
+  }
+  return new Response(JSON.stringify(feedBody), { status: 200, headers: feed.headers });
+}
+
+/** The library answer kept last in `cache`, if any. */
+export async function lastKeptLibrary(cache: Cache): Promise<Response | undefined> {
+  const keys = (await cache.keys()).filter((key) => new URL(key.url).pathname === LIBRARY_PATH);
+  const answers = await Promise.all(keys.map((key) => cache.match(key)));
+  let last: Response | undefined;
+  for (const answer of answers) {
+    if (answer !== undefined && (last === undefined || keptAt(answer) > keptAt(last))) {
+      last = answer;
+    }
+  }
+  return last;
 }
 
 /**
  * Network first, keyed by address and body. The key is made before the request goes out,
  * while its body can still be read; `onKeptAnswerUsed` hears when the network failed and
- * a kept answer stood in.
+ * a kept answer stood in, `onFreshAnswer` when the server answered. A kept feed takes its
+ * favorite marks from `keptLibrary` when that was kept later.
  */
 export function keptAnswersPlugin(
   onKeptAnswerUsed: (event: ExtendableEvent) => void,
+  onFreshAnswer: (event: ExtendableEvent) => void = () => undefined,
+  keptLibrary: () => Promise<Response | undefined> = () => Promise.resolve(undefined),
 ): WorkboxPlugin {
   const KEY = 'answerKey';
   const keyOf = async (request: Request, state: Record<string, unknown> | undefined) => {
@@ -58,9 +134,15 @@ export function keptAnswersPlugin(
     },
     cacheKeyWillBeUsed: ({ request, state }) => keyOf(request, state),
     cacheWillUpdate: ({ response }) => keptForm(response),
-    cachedResponseWillBeUsed: ({ cachedResponse, event }) => {
-      if (cachedResponse !== undefined) onKeptAnswerUsed(event);
-      return Promise.resolve(cachedResponse ?? null);
+    fetchDidSucceed: ({ response, event }) => {
+      onFreshAnswer(event);
+      return Promise.resolve(response);
+    },
+    cachedResponseWillBeUsed: async ({ cachedResponse, event, request }) => {
+      if (cachedResponse === undefined) return null;
+      onKeptAnswerUsed(event);
+      if (new URL(request.url).pathname !== FEED_PATH) return cachedResponse;
+      return withKeptFavorites(cachedResponse, await keptLibrary());
     },
   };
 }

@@ -11,6 +11,8 @@ export const NARRATIONS_KEPT = 100;
 
 /** From the worker: the server could not be reached and a kept answer was used instead. */
 export const SHOWING_KEPT_ANSWER = 'varnel:showing-kept-answer';
+/** From the worker: the server answered again after a kept answer stood in. */
+export const SHOWING_FRESH_ANSWER = 'varnel:showing-fresh-answer';
 /** From a page: keep this narration for listening offline. */
 export const KEEP_NARRATION = 'varnel:keep-narration';
 

@@ -3,7 +3,8 @@ import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { keepsAnswerOf, keptAnswersPlugin } from './kept_answers';
+import { keepsAnswerOf, keptAnswersPlugin, lastKeptLibrary } from './kept_answers';
+import { narrationKey } from './narration_keys';
 import { Narrations } from './narrations';
 import {
   isKeepNarrationMessage,
@@ -11,6 +12,7 @@ import {
   NARRATIONS_CACHE,
   NARRATIONS_KEPT,
   PICTURES_CACHE,
+  SHOWING_FRESH_ANSWER,
   SHOWING_KEPT_ANSWER,
 } from './protocol';
 
@@ -29,15 +31,21 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_THE_APP }),
 );
 
-async function tellPage(event: ExtendableEvent): Promise<void> {
+async function tellPage(event: ExtendableEvent, type: string): Promise<void> {
   if (!(event instanceof FetchEvent) || event.clientId === '') return;
   const page = await self.clients.get(event.clientId);
-  page?.postMessage({ type: SHOWING_KEPT_ANSWER });
+  page?.postMessage({ type });
 }
 
 const keptAnswers = new NetworkFirst({
   cacheName: KEPT_ANSWERS_CACHE,
-  plugins: [keptAnswersPlugin((event) => event.waitUntil(tellPage(event)))],
+  plugins: [
+    keptAnswersPlugin(
+      (event) => event.waitUntil(tellPage(event, SHOWING_KEPT_ANSWER)),
+      (event) => event.waitUntil(tellPage(event, SHOWING_FRESH_ANSWER)),
+      async () => lastKeptLibrary(await caches.open(KEPT_ANSWERS_CACHE)),
+    ),
+  ],
 });
 const onKeptPath = ({ url }: { url: URL }) =>
   url.origin === self.location.origin && keepsAnswerOf(url);
@@ -48,13 +56,15 @@ registerRoute(onKeptPath, keptAnswers, 'POST');
 // device runs short of space.
 const narrationExpiry = new CacheExpiration(NARRATIONS_CACHE, { maxEntries: NARRATIONS_KEPT });
 registerQuotaErrorCallback(() => caches.delete(NARRATIONS_CACHE));
+// Kept under their unsigned address, so a kept copy outlives the signature it was fetched with.
 const narrations = new Narrations(
   {
-    match: async (url) => (await caches.open(NARRATIONS_CACHE)).match(url),
-    put: async (url, response) => (await caches.open(NARRATIONS_CACHE)).put(url, response),
-    delete: async (url) => (await caches.open(NARRATIONS_CACHE)).delete(url),
+    match: async (url) => (await caches.open(NARRATIONS_CACHE)).match(narrationKey(url)),
+    put: async (url, response) =>
+      (await caches.open(NARRATIONS_CACHE)).put(narrationKey(url), response),
+    delete: async (url) => (await caches.open(NARRATIONS_CACHE)).delete(narrationKey(url)),
     touch: async (url) => {
-      await narrationExpiry.updateTimestamp(url);
+      await narrationExpiry.updateTimestamp(narrationKey(url));
       await narrationExpiry.expireEntries();
     },
   },

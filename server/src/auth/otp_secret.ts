@@ -1,8 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-
-export const SECRET_FILE = 'otp-secret';
+import { dataFiles } from '../data_dir.js';
 
 /**
  * The key of the codes' and numbers' HMACs. It lives outside the database, so a copy of the
@@ -32,7 +30,7 @@ export function loadOtpSecret(
   warn: (message: string, file: string) => void,
 ): string {
   if (configured !== '') return configured;
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = dataFiles(dataDir).secret;
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { dataFiles } from '../data_dir.js';
 import { maskPhone } from '../plugins/log_privacy.js';
 import type { SmsSettings } from '../settings.js';
 
@@ -68,5 +69,5 @@ export class HttpSmsSender implements SmsSender {
 export function createSmsSender(settings: SmsSettings, dataDir: string): SmsSender {
   return settings.provider === 'http'
     ? new HttpSmsSender(settings)
-    : new ConsoleSmsSender(path.join(dataDir, 'sms-outbox.jsonl'));
+    : new ConsoleSmsSender(dataFiles(dataDir).smsOutbox);
 }

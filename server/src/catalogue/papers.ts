@@ -1,4 +1,5 @@
 import type { PaperJson } from '../schemas.js';
+import type { NarrationAddresses } from './narration_addresses.js';
 import type { ListeningProgress } from '../store/listening.js';
 import type { PaperOrigin, PapersTable } from '../store/schema.js';
 import { subtreePaths, topCategory } from './categories.js';
@@ -131,7 +132,7 @@ function textList(json: string): string[] {
 
 export function toPaperJson(
   row: Omit<PapersTable, 'narration_zh' | 'narration_status' | 'arxiv_id'>,
-  publicBaseUrl: string,
+  addresses: NarrationAddresses,
   inFavorite: boolean,
   progress: ListeningProgress | undefined,
 ): PaperJson {
@@ -147,8 +148,7 @@ export function toPaperJson(
     category: topCategory(row.category_path),
     abstract: row.abstract,
     audio_storage_uri: {
-      'zh-CN':
-        row.audio_zh === '' ? '' : `${publicBaseUrl}/audio/${encodeURIComponent(row.audio_zh)}`,
+      'zh-CN': addresses.audioUrl(row.audio_zh),
       en: '',
     },
     in_any_favorite: inFavorite,

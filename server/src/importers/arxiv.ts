@@ -1,14 +1,7 @@
 import { XMLParser } from 'fast-xml-parser';
-import { FetchError, type PoliteClient } from './polite_client.js';
-import {
-  asObject,
-  bareDoi,
-  entityDecoder,
-  isCalendarDate,
-  markupText,
-  oneLine,
-  type ReadRecord,
-} from './record.js';
+import { asObject, entityDecoder, markupText, oneLine } from '../clients/markup.js';
+import { FetchError, type PoliteClient } from '../clients/polite_client.js';
+import { bareDoi, isCalendarDate, type ReadRecord } from './record.js';
 
 /** arXiv's own category names ("cs.AI", "q-fin.TR", "hep-th"). */
 export const ARXIV_CATEGORY_PATTERN = /^[a-z][a-z-]*(?:\.[A-Za-z][A-Za-z-]*)?$/;

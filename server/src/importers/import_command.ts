@@ -2,13 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SingleBar } from 'cli-progress';
-import { InProcessNarrations, type PaperNarrator } from '../catalogue/narration_requests.js';
-import { createPipelineStages } from '../services.js';
+import type { PipelineStages } from '../pipeline/narrate_paper.js';
+import { createNarrationJobs, createPipelineStages } from '../services.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/database.js';
 import { createImportRepository } from '../store/imports.js';
 import { importRecords, summaryLine } from './import_run.js';
-import { pipelineNarrator } from './pipeline_narration.js';
+import { InOrderRequests } from './imported_narrations.js';
+import type { ReadRecord } from './record.js';
 import {
   checkJob,
   createSources,
@@ -88,19 +89,14 @@ export function parseImportArgs(args: readonly string[], defaultMax: number): Im
 }
 
 export interface ImportCommandOptions {
-  /** Default: the pipeline's writing and narrating stages as the settings choose them. */
-  narrator?: PaperNarrator;
+  /** Default: the pipeline's stages as the settings choose them. */
+  stages?: PipelineStages;
   sources?: Sources;
   /** Where the progress bar is drawn; it draws only on a terminal. */
   progress?: NodeJS.WriteStream;
   /** Hears why records were skipped or failed. */
   note?: (message: string) => void;
   pollMs?: number;
-}
-
-function defaultNarrator(settings: Settings): PaperNarrator {
-  const { writer, speech } = createPipelineStages(settings.parse);
-  return pipelineNarrator(writer, speech);
 }
 
 /**
@@ -114,7 +110,7 @@ export async function runImport(
   options: ImportCommandOptions = {},
 ): Promise<string> {
   const { job, fromFile } = request;
-  let records;
+  let records: ReadRecord[] | undefined;
   if (fromFile !== undefined) {
     const file = path.resolve(cwd, fromFile);
     let body: string;
@@ -130,16 +126,20 @@ export async function runImport(
         'Set IMPORT_CONTACT to an e-mail address the sources can reach before fetching (or use --from-file)',
       );
     }
-    records = await fetchRecords(job, options.sources ?? createSources(settings.imports));
   }
+  const sources = options.sources ?? createSources(settings.imports);
+  if (records === undefined) records = await fetchRecords(job, sources);
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const note = options.note ?? (() => undefined);
   const imports = createImportRepository(store.db);
-  const narrations = new InProcessNarrations(
-    imports,
-    path.join(settings.dataDir, 'audio'),
-    options.narrator ?? defaultNarrator(settings),
+  const narrations = new InOrderRequests(
+    createNarrationJobs(
+      settings,
+      store,
+      options.stages ?? createPipelineStages(settings, sources),
+      undefined,
+    ),
     (paperId, err) => note(`Narration of ${paperId} failed: ${(err as Error).message}`),
   );
   const bar = new SingleBar({

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { NarrationRequests } from '../catalogue/narration_requests.js';
+import type { NarrationRequests } from './imported_narrations.js';
 import type { ImportRepository } from '../store/imports.js';
 import type { PapersTable } from '../store/schema.js';
 import { isIncomplete, type ImportedRecord, type ReadRecord } from './record.js';

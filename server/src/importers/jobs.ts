@@ -1,12 +1,8 @@
 import type { ImportSettings } from '../settings.js';
 import { ARXIV_CATEGORY_PATTERN, arxivSource, type ArxivSource, parseArxivFeed } from './arxiv.js';
-import {
-  crossrefSource,
-  type CrossrefSource,
-  ISSN_PATTERN,
-  parseCrossrefWorks,
-} from './crossref.js';
-import { PoliteClient, type SourcePolicy } from './polite_client.js';
+import { type CrossrefApi, crossrefApi } from '../clients/crossref_api.js';
+import { PoliteClient, type SourcePolicy } from '../clients/polite_client.js';
+import { ISSN_PATTERN, parseCrossrefWorks } from './crossref_source.js';
 import { DOI_PATTERN, type ReadRecord } from './record.js';
 
 export type ImportJob =
@@ -37,7 +33,7 @@ export function describeJob(job: ImportJob): string {
 
 export interface Sources {
   arxiv: ArxivSource;
-  crossref: CrossrefSource;
+  crossref: CrossrefApi;
 }
 
 // arXiv asks for no more than one request every three seconds, one connection at a time.
@@ -67,7 +63,7 @@ export function createSources(settings: ImportSettings): Sources {
     new PoliteClient({ userAgent, policy: { ...policy, timeoutMs: settings.timeoutMs } });
   return {
     arxiv: arxivSource(client(ARXIV_POLICY), settings.arxivApiUrl),
-    crossref: crossrefSource(client(CROSSREF_POLICY), settings.crossrefApiUrl, settings.contact),
+    crossref: crossrefApi(client(CROSSREF_POLICY), settings.crossrefApiUrl, settings.contact),
   };
 }
 

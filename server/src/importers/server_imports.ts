@@ -1,35 +1,19 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { createImportRepository } from '../store/imports.js';
-import { createSources } from './jobs.js';
-import { pipelineNarrator, queuedNarrations } from './pipeline_narration.js';
+import { queuedRequests } from './imported_narrations.js';
 import { runScheduledImports, startImportSchedule } from './schedule.js';
 
-/**
- * Takes this server's share of imported papers' narrations from the job queue, and runs the
- * daily imports at the times IMPORT_SCHEDULE names.
- */
-export async function startImports(app: FastifyInstance, services: Services): Promise<void> {
+/** Runs the daily imports at the times IMPORT_SCHEDULE names; their narrations are queued jobs. */
+export function startImports(app: FastifyInstance, services: Services): void {
   const { settings } = services;
-  const log = app.log.child({ part: 'import' });
-  const imports = createImportRepository(services.store.db);
-  // Every server works the narrations, whether or not it schedules imports: a job sent before a
-  // restart, or by another server, still finds a worker.
-  const narrations = await queuedNarrations(
-    services.queue,
-    imports,
-    pipelineNarrator(services.writer, services.speech),
-    path.join(settings.dataDir, 'audio'),
-    (paperId, reason) =>
-      log.error({ paperId, reason }, 'Narration failed; retried at the next import'),
-  );
   if (settings.imports.schedule === '') return;
+  const log = app.log.child({ part: 'import' });
   const ctx = {
-    imports,
-    narrations,
+    imports: createImportRepository(services.store.db),
+    narrations: queuedRequests(services.narrationJobs),
     now: services.now,
-    sources: createSources(settings.imports),
+    sources: services.sources,
     max: settings.imports.max,
     log,
     note: (message: string, err?: unknown) => log.debug({ err }, message),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { toPaperJson } from '../catalogue/papers.js';
 import type { PaperJson } from '../schemas.js';
 import type { ProgressByPaper } from '../store/listening.js';
@@ -11,11 +12,15 @@ import {
   type ParseTaskRow,
 } from '../store/parse_tasks.js';
 import type { PapersTable, ParseTaskStatus } from '../store/schema.js';
-import type { CrossrefClient } from './crossref.js';
-import { narrateScript, type SpeechSynthesizer, type VoiceId, isVoiceId } from './narrate.js';
-import type { JobKind, JobQueue } from './queue.js';
-import { type FileKind, fileKindOf, type PaperText, ReadRefusal } from './read.js';
-import type { ScriptWriter } from './write.js';
+import { dataFiles, narrationFileOf } from '../data_dir.js';
+import {
+  type Narrations,
+  type NarrationSubject,
+  type PaperSource,
+  SubjectGone,
+} from './narrate_paper.js';
+import { fileKindOf, ReadRefusal } from './read.js';
+import { isVoiceId, type VoiceId } from './speech/speech.js';
 
 export interface ParseTaskLimits {
   /** Tasks of one user not yet ended. */
@@ -31,11 +36,7 @@ export interface ParseTaskLimits {
 
 export interface ParseTaskDeps {
   tasks: ParseTaskRepository;
-  queue: JobQueue;
-  readFile: (file: string, kind: FileKind, signal: AbortSignal) => Promise<PaperText>;
-  crossref: CrossrefClient;
-  writer: ScriptWriter;
-  speech: SpeechSynthesizer;
+  narrations: Narrations;
   dataDir: string;
   limits: ParseTaskLimits;
   now: () => number;
@@ -57,29 +58,17 @@ export interface ParseTaskJson {
 
 export const AS_WRITTEN_KEYWORD = '原文朗读（未配置AI改写）';
 const GAVE_UP_MESSAGE = '解读生成失败，请稍后重试';
-const DOI_NOT_FOUND_MESSAGE = '未找到该DOI对应的文献，请检查DOI或上传文件';
 const LOOKUP_UNREACHABLE_MESSAGE = '暂时无法连接文献查询服务，请稍后重试';
 
-type TaskJob = { task_id: string };
+/** The narration subject of parse tasks, as the narrate-paper jobs name it. */
+export const UPLOAD_SUBJECT = 'upload';
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
+const paperIdOf = (taskId: string) => `upload-${taskId}`;
 
-function audioDir(dataDir: string): string {
-  return path.join(dataDir, 'audio');
-}
-
-/** The user's parse tasks: accepting them, running their stages on the queue, removing them. */
+/** The user's parse tasks: accepting them, narrating them as jobs, removing them. */
 export function createParseTasks(deps: ParseTaskDeps) {
   const { tasks, limits, now } = deps;
-  const kind: JobKind = {
-    name: 'parse-task',
-    retryLimit: 2,
-    // Every stage's limit, with a margin for the steps between them.
-    timeoutMs: limits.readMs + limits.writeMs + limits.narrateMs + 5_000,
-    concurrency: limits.workers,
-  };
+  const files = dataFiles(deps.dataDir);
 
   const dayAgo = () => now() - 24 * 60 * 60_000;
 
@@ -88,7 +77,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
   }
 
   async function dropUpload(row: ParseTaskRow): Promise<void> {
-    if (row.upload !== '') await removeFile(path.join(uploadsDir(deps.dataDir), row.upload));
+    if (row.upload !== '') await removeFile(path.join(files.uploads, row.upload));
   }
 
   /** Ends the task; `keepUpload` keeps its file for a retry when the failure was not the file's. */
@@ -101,108 +90,92 @@ export function createParseTasks(deps: ParseTaskDeps) {
     await dropUpload(row);
   }
 
-  function stage(job: AbortSignal, ms: number): AbortSignal {
-    return AbortSignal.any([job, AbortSignal.timeout(ms)]);
-  }
-
-  async function run(taskId: string, jobSignal: AbortSignal): Promise<void> {
-    const row = await tasks.find(taskId);
-    // Deleted meanwhile, or a repeated run of a task that ended.
-    if (row === undefined || row.status === 'done' || row.status === 'failed') return;
-    const voices = (JSON.parse(row.voices) as string[]).filter(isVoiceId);
-    const going = async (changes: Parameters<ParseTaskRepository['advance']>[1]) => {
-      if (!(await tasks.advance(taskId, changes, now()))) throw new TaskGone();
-    };
-
-    await going({ status: 'reading', progress: 5 });
-    let paper: PaperText;
-    try {
-      if (row.doi !== '') {
-        const found = await deps.crossref.lookup(row.doi, stage(jobSignal, limits.readMs));
-        if (found === undefined) throw new ReadRefusal(DOI_NOT_FOUND_MESSAGE);
-        paper = found;
-      } else {
-        const fileKind = fileKindOf(row.file_name);
-        if (fileKind === undefined) throw new ReadRefusal('不支持的文件类型');
-        paper = await deps.readFile(
-          path.join(uploadsDir(deps.dataDir), row.upload),
-          fileKind,
-          stage(jobSignal, limits.readMs),
-        );
+  const subject: NarrationSubject = {
+    async order(taskId) {
+      const row = await tasks.find(taskId);
+      // Deleted meanwhile, or a repeated run of a task that ended.
+      if (row === undefined || row.status === 'done' || row.status === 'failed') return undefined;
+      let paper: PaperSource;
+      if (row.doi !== '') paper = { doi: row.doi };
+      else {
+        const kind = fileKindOf(row.file_name);
+        if (kind === undefined) throw new ReadRefusal('不支持的文件类型');
+        paper = { file: path.join(files.uploads, row.upload), kind };
       }
-    } catch (err) {
-      if (!(err instanceof ReadRefusal)) throw err;
-      await fail(row, err.message);
-      return;
-    }
-
-    await going({ status: 'writing', progress: 25, title: paper.title, abstract: paper.abstract });
-    const script = await deps.writer.write(paper, stage(jobSignal, limits.writeMs));
-
-    await going({ status: 'narrating', progress: 40 });
-    const paperId = `upload-${taskId}`;
-    const audioFile = path.join(audioDir(deps.dataDir), `${paperId}.mp3`);
-    await narrateScript(
-      script.paragraphs,
-      voices.length > 0 ? voices : ['alloy'],
-      deps.speech,
-      audioFile,
-      stage(jobSignal, limits.narrateMs),
-      async (done, total) => going({ progress: 40 + Math.floor((55 * done) / total) }),
-    );
-
-    const paperRow: PapersTable = {
-      id: paperId,
-      // In no category: the paper is the user's own and shows in no feed.
-      category_path: '',
-      title: paper.title,
-      title_zh: script.titleZh,
-      type: paper.type,
-      publication_name: paper.publicationName,
-      year: paper.year,
-      month: paper.month,
-      doi: paper.doi,
-      authors: JSON.stringify(paper.authors),
-      keywords: JSON.stringify(script.rewritten ? [] : [AS_WRITTEN_KEYWORD]),
-      abstract: paper.abstract,
-      narration_zh: script.paragraphs.join('\n\n'),
-      audio_zh: `${paperId}.mp3`,
-      origin: 'upload',
-      created_at: now(),
-      narration_status: 'ready',
-      arxiv_id: null,
-    };
-    if (!(await tasks.finish(taskId, paperRow, now()))) {
-      await removeFile(audioFile);
-      return;
-    }
-    await dropUpload(row);
-  }
-
-  return {
-    kind,
-
-    /** Starts this server's workers; tasks cut off by a stop or crash run again. */
-    async start(): Promise<void> {
-      await deps.queue.work<TaskJob>(kind, {
-        run: async (job) => {
-          try {
-            await run(job.data.task_id, job.signal);
-          } catch (err) {
-            if (err instanceof TaskGone) return;
-            throw err;
-          }
-        },
-        gaveUp: async (data) => {
-          const row = await tasks.find(data.task_id);
-          if (row === undefined) return;
-          // Still reading a DOI after every try: the lookup service did not answer.
-          const lookingUp = row.doi !== '' && row.status === 'reading';
-          await fail(row, lookingUp ? LOOKUP_UNREACHABLE_MESSAGE : GAVE_UP_MESSAGE, true);
-        },
-      });
+      return {
+        paper,
+        voices: (JSON.parse(row.voices) as string[]).filter(isVoiceId),
+        audioFile: path.join(files.audio, narrationFileOf(paperIdOf(taskId))),
+      };
     },
 
+    hooks(taskId) {
+      const going = async (changes: Parameters<ParseTaskRepository['advance']>[1]) => {
+        if (!(await tasks.advance(taskId, changes, now()))) throw new SubjectGone();
+      };
+      return {
+        async onStage(stage, paper) {
+          if (stage === 'reading') await going({ status: 'reading', progress: 5 });
+          else if (stage === 'writing') {
+            await going({
+              status: 'writing',
+              progress: 25,
+              title: paper?.title ?? '',
+              abstract: paper?.abstract ?? '',
+            });
+          } else await going({ status: 'narrating', progress: 40 });
+        },
+        onNarrated: async (done, total) =>
+          going({ progress: 40 + Math.floor((55 * done) / total) }),
+      };
+    },
+
+    async store(taskId, order, { paper, script }) {
+      const paperId = paperIdOf(taskId);
+      const paperRow: PapersTable = {
+        id: paperId,
+        // In no category: the paper is the user's own and shows in no feed.
+        category_path: '',
+        title: paper.title,
+        title_zh: script.titleZh,
+        type: paper.type,
+        publication_name: paper.publicationName,
+        year: paper.year,
+        month: paper.month,
+        doi: paper.doi,
+        authors: JSON.stringify(paper.authors),
+        keywords: JSON.stringify(script.rewritten ? [] : [AS_WRITTEN_KEYWORD]),
+        abstract: paper.abstract,
+        narration_zh: script.paragraphs.join('\n\n'),
+        audio_zh: narrationFileOf(paperId),
+        origin: 'upload',
+        created_at: now(),
+        narration_status: 'ready',
+        arxiv_id: null,
+      };
+      const row = await tasks.find(taskId);
+      if (row === undefined || !(await tasks.finish(taskId, paperRow, now()))) {
+        await removeFile(order.audioFile);
+        return;
+      }
+      await dropUpload(row);
+    },
+
+    async failed(taskId, reason, refusal) {
+      const row = await tasks.find(taskId);
+      if (row === undefined) return;
+      if (refusal) {
+        await fail(row, reason);
+        return;
+      }
+      // Still reading a DOI after every try: the lookup service did not answer.
+      const lookingUp = row.doi !== '' && row.status === 'reading';
+      await fail(row, lookingUp ? LOOKUP_UNREACHABLE_MESSAGE : GAVE_UP_MESSAGE, true);
+    },
+  };
+  deps.narrations.register(UPLOAD_SUBJECT, subject);
+
+  return {
     /** Why the user may not start another task now, if so. */
     async limitReached(userId: string): Promise<LimitReached | undefined> {
       return limitOf(await tasks.counts(userId, dayAgo()), limits);
@@ -239,7 +212,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
       const limit = await tasks.insertWithinLimits(row, limits, dayAgo());
       if (limit !== undefined) return { limit };
       try {
-        await deps.queue.send(kind, { task_id: row.id });
+        await deps.narrations.enqueue(UPLOAD_SUBJECT, row.id);
       } catch (err) {
         await tasks.remove(row.id, userId);
         throw err;
@@ -249,7 +222,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
 
     async list(
       userId: string,
-      publicBaseUrl: string,
+      addresses: NarrationAddresses,
       favorites: ReadonlySet<string>,
       progress: ProgressByPaper,
     ) {
@@ -261,14 +234,14 @@ export function createParseTasks(deps: ParseTaskDeps) {
         ]),
       );
       return rows.map((row) =>
-        toTaskJson(row, papers.get(row.paper_id), publicBaseUrl, favorites, progress),
+        toTaskJson(row, papers.get(row.paper_id), addresses, favorites, progress),
       );
     },
 
     /** Runs a failed task of the user again; undefined when it cannot be (see `requeue`). */
     async retry(userId: string, taskId: string): Promise<ParseTaskRow | undefined> {
       const row = await tasks.requeue(taskId, userId, now());
-      if (row !== undefined) await deps.queue.send(kind, { task_id: row.id });
+      if (row !== undefined) await deps.narrations.enqueue(UPLOAD_SUBJECT, row.id);
       return row;
     },
 
@@ -278,7 +251,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
       if (row === undefined) return false;
       await dropUpload(row);
       if (row.paper_id !== '') {
-        await removeFile(path.join(audioDir(deps.dataDir), `${row.paper_id}.mp3`));
+        await removeFile(path.join(files.audio, narrationFileOf(row.paper_id)));
       }
       return true;
     },
@@ -292,13 +265,10 @@ export function createParseTasks(deps: ParseTaskDeps) {
 
 export type ParseTasks = ReturnType<typeof createParseTasks>;
 
-/** A task's run found the task deleted: nothing more to do. */
-class TaskGone extends Error {}
-
 export function toTaskJson(
   row: ParseTaskRow,
   paper: PapersTable | undefined,
-  publicBaseUrl: string,
+  addresses: NarrationAddresses,
   favorites: ReadonlySet<string>,
   progress: ProgressByPaper,
 ): ParseTaskJson {
@@ -314,7 +284,7 @@ export function toTaskJson(
     retryable: row.status === 'failed' && (row.doi !== '' || row.upload !== ''),
   };
   if (row.status === 'done' && paper !== undefined) {
-    task.paper = toPaperJson(paper, publicBaseUrl, favorites.has(paper.id), progress.get(paper.id));
+    task.paper = toPaperJson(paper, addresses, favorites.has(paper.id), progress.get(paper.id));
   }
   return task;
 }

@@ -2,6 +2,7 @@ import { execFile, fork } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PapersTable } from '../store/schema.js';
 
 /** What the reading stage learns of a paper; the writing stage's input. */
 export interface PaperText {
@@ -16,6 +17,28 @@ export interface PaperText {
   /** Without resolver prefix; empty when unknown. */
   doi: string;
   type: string;
+}
+
+/** A paper the catalogue holds (in its row's or a paper file's form) as the stages read it. */
+export function paperTextOf(
+  paper: Pick<
+    PapersTable,
+    'title' | 'abstract' | 'publication_name' | 'year' | 'month' | 'doi' | 'type'
+  >,
+  authors: string[],
+): PaperText {
+  return {
+    title: paper.title,
+    authors,
+    abstract: paper.abstract,
+    // The catalogue keeps a paper's abstract; its text is not ours to read.
+    body: '',
+    publicationName: paper.publication_name,
+    year: paper.year,
+    month: paper.month,
+    doi: paper.doi,
+    type: paper.type,
+  };
 }
 
 export type FileKind = 'pdf' | 'docx' | 'doc' | 'txt';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { loadOtpSecret, OtpKeys } from '../auth/otp_secret.js';
+import { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { createSmsSender, type SmsSender } from '../auth/sms.js';
 import { readSeedPapers, seedCatalogue } from '../catalogue/seed.js';
 import { createInProcessQueue } from '../pipeline/in_process_queue.js';
@@ -58,6 +59,8 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
     store,
     options.smsSender ?? createSmsSender(settings.sms, settings.dataDir),
     new OtpKeys(secret),
+    // The base is read on each use: a server on port 0 learns its own after listening.
+    new NarrationAddresses(secret, () => settings.publicBaseUrl, now),
     now,
     (err) => app.log.error({ err }, 'SMS delivery failed'),
     queue,

@@ -43,7 +43,7 @@ async function webBuild(app: FastifyInstance): Promise<void> {
     // The server's own paths never name a file of the web build; skip the disk for them.
     allowedPath: (pathName) => isAppPath(pathName),
   });
-  audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir));
+  audioRoutes(app, audioFolders(settings.dataDir, settings.seedDir), app.services.audioAddresses);
   robotsRoute(app);
 
   app.setNotFoundHandler((request, reply) => {

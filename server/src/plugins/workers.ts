@@ -6,7 +6,7 @@ import { pruneExpired, schedulePruning } from '../store/pruning.js';
 
 const PRUNE_EVERY_MS = 60 * 60_000;
 
-/** Work beside the requests: pruning expired records, the parse tasks' runs, the imports. */
+/** Work beside the requests: pruning expired records, the narrate-paper jobs, the imports. */
 async function workers(app: FastifyInstance): Promise<void> {
   const services = app.services;
   const { settings } = services;
@@ -25,8 +25,10 @@ async function workers(app: FastifyInstance): Promise<void> {
     (err) => app.log.warn({ err }, 'Pruning expired records failed'),
   );
   app.addHook('onClose', stopPruning);
-  await services.parseTasks.start();
-  await startImports(app, services);
+  // Every server works the narrations, whether or not it schedules imports: a job sent before a
+  // restart, or by another server, still finds a worker.
+  await services.narrationJobs.start();
+  startImports(app, services);
 }
 
 export default fp(workers, { name: 'workers', dependencies: ['storage'] });

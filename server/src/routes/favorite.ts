@@ -69,7 +69,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ]);
       return ok({
         items: rows.map((row) => ({
-          document: toPaperJson(row, services.settings.publicBaseUrl, true, progress.get(row.id)),
+          document: toPaperJson(row, services.audioAddresses, true, progress.get(row.id)),
         })),
       });
     },

@@ -3,7 +3,9 @@ import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
+import { dataFiles } from '../data_dir.js';
 import { ErrorCode, refused } from '../error_codes.js';
 import { described, Refusal } from '../schemas.js';
 
@@ -11,23 +13,38 @@ import { described, Refusal } from '../schemas.js';
 const audioSchema = {
   ...described('A narration (audio/mpeg), with Range requests', [ErrorCode.notFound]),
   params: Type.Object({ file: Type.String() }),
+  querystring: Type.Object({
+    expires: Type.Optional(Type.String({ maxLength: 20 })),
+    signature: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
   response: { '4xx': Refusal },
 };
 
 /** Folders narrations are served from, first match wins: admin-added papers, then the seed. */
 export function audioFolders(dataDir: string, seedDir: string): string[] {
-  return [path.join(dataDir, 'audio'), path.join(seedDir, 'audio')];
+  return [dataFiles(dataDir).audio, path.join(seedDir, 'audio')];
 }
 
-export function audioRoutes(root: FastifyInstance, folders: readonly string[]): void {
+export function audioRoutes(
+  root: FastifyInstance,
+  folders: readonly string[],
+  addresses: NarrationAddresses,
+): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/audio/:file', { schema: audioSchema }, async (request, reply) => {
     const { file } = request.params;
     // Only plain names: no separators, no dots but the extension's, so no way out of the folders.
-    const folder = AUDIO_FILE_PATTERN.test(file)
-      ? folders.find((f) => fs.existsSync(path.join(f, file)))
-      : undefined;
+    const access = AUDIO_FILE_PATTERN.test(file)
+      ? addresses.access(file, request.query)
+      : 'refused';
+    const folder =
+      access === 'refused' ? undefined : folders.find((f) => fs.existsSync(path.join(f, file)));
+    // A private narration without a live signature is answered as one that does not exist.
     if (folder === undefined) return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
+    if (access === 'private') {
+      reply.header('cache-control', 'private, max-age=86400');
+      return reply.sendFile(file, folder, { cacheControl: false });
+    }
     // Narrations of a given name do not change once written; a day keeps replays off the network.
     return reply.sendFile(file, folder, { maxAge: '1d', immutable: false });
   });

@@ -49,7 +49,7 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ]);
       return ok({
         list: picked.map((row) =>
-          toPaperJson(row, settings.publicBaseUrl, favorites.has(row.id), progress.get(row.id)),
+          toPaperJson(row, services.audioAddresses, favorites.has(row.id), progress.get(row.id)),
         ),
       });
     },

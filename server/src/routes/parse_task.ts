@@ -8,9 +8,10 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ErrorCode, type ErrorCodeValue, ok, refused } from '../error_codes.js';
-import { normalizeDoi } from '../pipeline/crossref.js';
-import { isVoiceId, type VoiceId } from '../pipeline/narrate.js';
-import { type ParseTaskJson, toTaskJson, uploadsDir } from '../pipeline/parse_tasks.js';
+import { normalizeDoi } from '../pipeline/read_doi.js';
+import { dataFiles } from '../data_dir.js';
+import { type ParseTaskJson, toTaskJson } from '../pipeline/parse_tasks.js';
+import { isVoiceId, type VoiceId } from '../pipeline/speech/speech.js';
 import {
   DOC_UNSUPPORTED_MESSAGE,
   docReaderAvailable,
@@ -47,10 +48,24 @@ const TaskJson = Type.Object({
   paper: Type.Optional(PaperJson),
 });
 
+// The form is read as a stream, not validated as a body; only the API document shows it.
+const UploadForm = Type.Object({
+  file: Type.Optional(
+    Type.String({ format: 'binary', description: 'One .pdf, .docx, .doc or .txt file' }),
+  ),
+  doi: Type.Optional(
+    Type.String({ description: 'Instead of a file; https://doi.org/ and doi: prefixes allowed' }),
+  ),
+  language: Type.String({ enum: ['zh-CN'] }),
+  voices: Type.String({
+    description:
+      'One or two of alloy, echo, fable, onyx, nova, shimme: repeated fields or a comma-separated list',
+  }),
+});
+
 const submitSchema = {
   ...described(
-    'Hands in a paper to narrate: multipart/form-data with `file` (.pdf, .docx, .doc, .txt) or ' +
-      '`doi`, `language` (zh-CN) and `voices` (one or two ids, repeated or comma-separated)',
+    'Hands in a paper (a file or a DOI) to narrate',
     [
       ErrorCode.parseNoSource,
       ErrorCode.parseUnsupportedType,
@@ -155,7 +170,7 @@ interface Upload {
 export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { services } = app;
   const { parse } = services.settings;
-  const folder = uploadsDir(services.settings.dataDir);
+  const folder = dataFiles(services.settings.dataDir).uploads;
   await fs.mkdir(folder, { recursive: true });
   // Only this scope takes multipart bodies. A file past the limit ends the upload as it streams.
   await app.register(fastifyMultipart, {
@@ -165,7 +180,13 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/paper/parse-task',
-    { preHandler: authenticated, schema: submitSchema },
+    {
+      preHandler: authenticated,
+      schema: submitSchema,
+      config: {
+        swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: UploadForm }, url }),
+      },
+    },
     async (request) => {
       const fields = new Map<string, string[]>();
       let upload: Upload | undefined;
@@ -292,7 +313,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       stored = await services.parseTasks.submit(userId, { doi }, language, voices);
     }
     if ('limit' in stored) throw limitRefusal(stored.limit);
-    return toTaskJson(stored.row, undefined, services.settings.publicBaseUrl, new Set(), new Map());
+    return toTaskJson(stored.row, undefined, services.audioAddresses, new Set(), new Map());
   }
 
   app.post(
@@ -309,7 +330,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok({
         tasks: await services.parseTasks.list(
           request.userId,
-          services.settings.publicBaseUrl,
+          services.audioAddresses,
           favorites,
           progress,
         ),
@@ -330,8 +351,9 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (row === undefined) {
         return refused(ErrorCode.unknownParseTask, '该任务无法重试，请重新提交');
       }
-      const base = services.settings.publicBaseUrl;
-      return ok({ task: toTaskJson(row, undefined, base, new Set(), new Map()) });
+      return ok({
+        task: toTaskJson(row, undefined, services.audioAddresses, new Set(), new Map()),
+      });
     },
   );
 

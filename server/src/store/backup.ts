@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { dataFiles } from '../data_dir.js';
 import { holdAlone, type Place } from './holders.js';
 import { MIGRATION_TABLE, migrationNames } from './migrations.js';
 import { describePostgres } from './open_checks.js';
 
 /** Said to whoever runs the command: what went wrong and what to do. */
 export class BackupError extends Error {}
-
-export const DATABASE_FILE = 'varnel.db';
 
 export interface BackupOptions {
   /** Folder of pg_dump and pg_restore; empty: found on PATH. */
@@ -107,7 +106,7 @@ export async function backupDatabase(
   fs.rmSync(partial, { force: true });
   try {
     if (place.databaseUrl === '') {
-      const source = path.join(place.dataDir, DATABASE_FILE);
+      const source = dataFiles(place.dataDir).database;
       if (!fs.existsSync(source)) throw new BackupError(`There is no database at ${source}`);
       const db = new SQLite(source, { fileMustExist: true, timeout: 5000 });
       try {
@@ -176,7 +175,7 @@ function moveAside(from: string, to: string): void {
 
 async function restoreSqlite(dataDir: string, file: string): Promise<string> {
   checkBackupFile(file);
-  const target = path.join(dataDir, DATABASE_FILE);
+  const target = dataFiles(dataDir).database;
   const staged = `${target}.restoring`;
   fs.rmSync(staged, { force: true });
   // A copy through SQLite rather than of the file: it holds whatever the backup's own WAL had.

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { dataFiles } from '../data_dir.js';
 import { holdShared } from './holders.js';
 import { executedMigrations, migrateToLatest } from './migrations.js';
-import { SECRET_FILE } from '../auth/otp_secret.js';
 import {
   checkSqliteFile,
   describePostgres,
@@ -40,8 +39,8 @@ export interface StoreOptions {
 
 /** Things of the data folder that only a database already in use leaves there. */
 function traceOfEarlierDatabase(dataDir: string): string | undefined {
-  if (fs.existsSync(path.join(dataDir, SECRET_FILE))) return path.join(dataDir, SECRET_FILE);
-  const audio = path.join(dataDir, 'audio');
+  const { secret, audio } = dataFiles(dataDir);
+  if (fs.existsSync(secret)) return secret;
   try {
     if (fs.readdirSync(audio).length > 0) return audio;
   } catch {
@@ -66,7 +65,7 @@ async function refuseEmptyBesideData(
     `Database ${where} has no tables, but ${trace} belongs to a database used before ` +
       '(a copy of a running database without its WAL file, or the wrong database?). ' +
       'Restore the database from a backup (npm run admin -w server -- restore <file>), ' +
-      `or move ${path.join(dataDir, 'audio')} and ${SECRET_FILE} away to start with an empty database.`,
+      `or move ${dataFiles(dataDir).audio} and ${dataFiles(dataDir).secret} away to start with an empty database.`,
   );
 }
 
@@ -74,7 +73,7 @@ async function refuseEmptyBesideData(
 function openSqliteFile(dataDir: string): SQLite.Database {
   // The folder holds the database, the codes' secret and the outbox: the server's user only.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const filePath = path.join(dataDir, 'varnel.db');
+  const filePath = dataFiles(dataDir).database;
   let file: SQLite.Database | undefined;
   try {
     prepareSqliteFile(filePath);
@@ -152,7 +151,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         : openPostgres(options.databaseUrl, onConnectionError);
     const where =
       dialect === 'sqlite'
-        ? path.join(options.dataDir, 'varnel.db')
+        ? dataFiles(options.dataDir).database
         : describePostgres(options.databaseUrl);
     await refuseEmptyBesideData(db as Kysely<unknown>, where, options.dataDir);
     const ran = await migrateToLatest(db as Kysely<unknown>, dialect);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { StoreOpenError } from './open_checks.js';
+import { sqliteOpenError, StoreOpenError } from './open_checks.js';
 
 /**
  * Who uses the database. Every server and admin command holds a shared lock for as long as it
@@ -26,14 +26,18 @@ export const LOCK_FILE = 'varnel.lock';
 
 function lockFile(dataDir: string): SQLite.Database {
   const file = path.join(dataDir, LOCK_FILE);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
-    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', 0o600));
+    } catch (err) {
+      if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
+    }
+    // No waiting: a lock someone holds is an answer, not something to wait for.
+    return new SQLite(file, { timeout: 0 });
   } catch (err) {
-    if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
+    throw sqliteOpenError(err, file);
   }
-  // No waiting: a lock someone holds is an answer, not something to wait for.
-  return new SQLite(file, { timeout: 0 });
 }
 
 function isBusy(err: unknown): boolean {

@@ -2,7 +2,7 @@
 // one client speaking to one server.
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeDoi as serverNormalizeDoi } from '../../src/pipeline/crossref.js';
+import { normalizeDoi as serverNormalizeDoi } from '../../src/pipeline/read_doi.js';
 import { apiBaseUrl, apiClient, HttpError } from '../../../app/src/api/api_utils';
 import { Auth } from '../../../app/src/api/auth';
 import {
@@ -214,7 +214,9 @@ for (const target of databaseTargets()) {
         }
         expect(task?.status).toBe('done');
         expect(task?.paper?.title).toBe('Listening to Papers on the Way');
-        expect(task?.audioStorageUri.zhCN).toMatch(/\/audio\/upload-[\w-]+\.mp3$/);
+        expect(task?.audioStorageUri.zhCN).toMatch(
+          /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/,
+        );
 
         await deleteParsingTask(task?.id ?? '');
         expect(await getParsingTasks()).toEqual([]);

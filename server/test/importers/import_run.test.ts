@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessNarrations, type Narrate } from '../../src/catalogue/narration_requests.js';
+import type { InOrderRequests } from '../../src/importers/imported_narrations.js';
 import { parseArxivFeed } from '../../src/importers/arxiv.js';
-import { parseCrossrefWorks } from '../../src/importers/crossref.js';
+import { parseCrossrefWorks } from '../../src/importers/crossref_source.js';
 import { type ImportContext, importRecords, storeRecords } from '../../src/importers/import_run.js';
 import type { ImportedRecord } from '../../src/importers/record.js';
 import { createImportRepository, type ImportRepository } from '../../src/store/imports.js';
 import { databaseTargets } from '../support/databases.js';
-import { fixture, scriptNarrator } from '../support/import_fixtures.js';
+import { fixture, inOrderNarrations, type Narrate } from '../support/import_fixtures.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 const RL = 'Computer Science>AI>Reinforcement Learning';
@@ -22,7 +21,7 @@ describe.each(databaseTargets())('importing on $name', (target) => {
   let imports: ImportRepository;
   let narrated: string[];
   let narrate: Narrate;
-  let narrations: InProcessNarrations;
+  let narrations: InOrderRequests;
   let notes: string[];
 
   const context = (): ImportContext => ({
@@ -50,10 +49,10 @@ describe.each(databaseTargets())('importing on $name', (target) => {
       narrated.push(text);
       fs.writeFileSync(outFile, 'ID3-narration');
     };
-    narrations = new InProcessNarrations(
-      imports,
-      path.join(t.settings.dataDir, 'audio'),
-      scriptNarrator((text, outFile) => narrate(text, outFile)),
+    narrations = inOrderNarrations(
+      t.settings,
+      t.app.services.store,
+      (text, outFile) => narrate(text, outFile),
       (id, err) => notes.push(`${id}: ${(err as Error).message}`),
     );
   });
@@ -155,13 +154,12 @@ describe.each(databaseTargets())('importing on $name', (target) => {
   });
 
   it('goes on with the next narration when reporting a failure fails too', async () => {
-    narrations = new InProcessNarrations(
-      imports,
-      path.join(t.settings.dataDir, 'audio'),
-      scriptNarrator(async (text, outFile) => {
+    narrations = inOrderNarrations(
+      t.settings,
+      t.app.services.store,
+      async (text) => {
         if (text.includes('Offline Reinforcement')) throw new Error('espeak-ng failed');
-        fs.writeFileSync(outFile, 'ID3');
-      }),
+      },
       () => {
         throw new Error('log gone');
       },

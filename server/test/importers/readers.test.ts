@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parseArxivFeed } from '../../src/importers/arxiv.js';
-import { parseCrossrefWorks } from '../../src/importers/crossref.js';
+import { parseCrossrefWorks } from '../../src/importers/crossref_source.js';
 import { importedPaperId } from '../../src/importers/import_run.js';
-import { FetchError } from '../../src/importers/polite_client.js';
-import {
-  type ImportedRecord,
-  isIncomplete,
-  markupText,
-  type ReadRecord,
-} from '../../src/importers/record.js';
+import { FetchError } from '../../src/clients/polite_client.js';
+import { markupText } from '../../src/clients/markup.js';
+import { type ImportedRecord, isIncomplete, type ReadRecord } from '../../src/importers/record.js';
 import { categoryFor } from '../../src/importers/sources.js';
 import { fixture } from '../support/import_fixtures.js';
 

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessNarrations } from '../../src/catalogue/narration_requests.js';
 import type { Sources } from '../../src/importers/jobs.js';
-import { FetchError } from '../../src/importers/polite_client.js';
+import { FetchError } from '../../src/clients/polite_client.js';
 import {
   runScheduledImports,
   type ScheduledImportContext,
@@ -15,8 +12,9 @@ import {
 } from '../../src/importers/sources.js';
 import { openStore, type Store } from '../../src/store/database.js';
 import { createImportRepository } from '../../src/store/imports.js';
+import { loadSettings } from '../../src/settings.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
-import { fixture, scriptNarrator } from '../support/import_fixtures.js';
+import { fixture, inOrderNarrations } from '../support/import_fixtures.js';
 import { buildTestApp } from '../support/test_app.js';
 
 const EMPTY_FEED = '<feed xmlns="http://www.w3.org/2005/Atom"></feed>';
@@ -62,10 +60,10 @@ describe.each(databaseTargets())('scheduled imports on $name', (target) => {
 
   function server(db: Store, asked: string[], logged: string[]): ScheduledImportContext {
     const imports = createImportRepository(db.db);
-    const narrations = new InProcessNarrations(
-      imports,
-      path.join(place.dataDir, 'audio'),
-      scriptNarrator(async (_, outFile) => fs.writeFileSync(outFile, 'ID3')),
+    const narrations = inOrderNarrations(
+      loadSettings({ DATA_DIR: place.dataDir }),
+      db,
+      async () => undefined,
       () => undefined,
     );
     closing.push(() => narrations.close());

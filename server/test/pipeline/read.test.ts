@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeDoi, workToPaper } from '../../src/pipeline/crossref.js';
-import { apiVoiceOf, VOICE_IDS } from '../../src/pipeline/narrate.js';
+import { normalizeDoi, workToPaper } from '../../src/pipeline/read_doi.js';
+import { VOICE_IDS } from '../../src/pipeline/speech/speech.js';
+import { apiVoiceOf } from '../../src/pipeline/speech/speech_service.js';
 import { decodeText, paperFromText } from '../../src/pipeline/read.js';
 import { paragraphsOf, scriptFromAnswer } from '../../src/pipeline/write.js';
 

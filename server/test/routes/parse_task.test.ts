@@ -158,10 +158,12 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       expect(spoken.map((s) => s.input)).toEqual(CHAT_SCRIPT.script.split('\n\n'));
 
       const audio = task.paper?.audio_storage_uri['zh-CN'] ?? '';
-      expect(audio).toMatch(/^http:\/\/media\.test\/audio\/upload-[\w-]+\.mp3$/);
+      expect(audio).toMatch(
+        /^http:\/\/media\.test\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/,
+      );
       const ranged = await t.app.inject({
         method: 'GET',
-        url: new URL(audio).pathname,
+        url: audio.replace('http://media.test', ''),
         headers: { range: 'bytes=0-99' },
       });
       expect(ranged.statusCode).toBe(206);
@@ -211,8 +213,9 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
   it.runIf(target.skipReason === '')(
     'says when the DOI lookup could not be reached, and runs the task again on retry',
     async () => {
-      // Nothing listens on port 9: every try of the lookup fails to connect.
-      await start({ CROSSREF_BASE_URL: 'http://127.0.0.1:9' });
+      // Nothing listens on port 9: every try of the lookup fails to connect, and each of the
+      // job's tries ends at the reading stage's limit.
+      await start({ CROSSREF_BASE_URL: 'http://127.0.0.1:9', PARSE_READ_TIMEOUT_S: '1' });
       const failed = await accepted(form(field('doi', CROSSREF_WORK.message.DOI)));
       expect(failed).toMatchObject({
         status: 'failed',
@@ -407,7 +410,9 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     async () => {
       await start();
       const done = await accepted(form(file('a.txt', sampleText())));
-      const audioName = path.basename(done.paper?.audio_storage_uri['zh-CN'] ?? '');
+      const audioName = path.basename(
+        new URL(done.paper?.audio_storage_uri['zh-CN'] ?? '').pathname,
+      );
       const audioFile = path.join(t.settings.dataDir, 'audio', audioName);
       expect(fs.existsSync(audioFile)).toBe(true);
       // Done papers can be favorites like any other.
@@ -452,6 +457,36 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       expect(theirs.data.items).toEqual([]);
       const own = await t.post('/api/favorite/add', { paper_ids: ['gan', paperId] }, token);
       expect(envelope(own).error_code).toBe(0);
+
+      // Its narration is served at the signed address only, privately; the catalogue's publicly.
+      const signed = new URL(done.paper?.audio_storage_uri['zh-CN'] ?? '');
+      const audioAt = async (url: string) => {
+        const res = await t.app.inject({ method: 'GET', url });
+        return { status: res.statusCode, cache: res.headers['cache-control'] };
+      };
+      const expires = signed.searchParams.get('expires') ?? '';
+      const signature = signed.searchParams.get('signature') ?? '';
+      const secondTask = await accepted(form(file('other.txt', sampleText())));
+      const otherFile = new URL(secondTask.paper?.audio_storage_uri['zh-CN'] ?? '').pathname;
+      expect(await audioAt(signed.pathname + signed.search)).toEqual({
+        status: 200,
+        cache: 'private, max-age=86400',
+      });
+      for (const refusedUrl of [
+        signed.pathname,
+        `${signed.pathname}?expires=${expires}`,
+        `${signed.pathname}?expires=${Number(expires) + 86400}&signature=${signature}`,
+        `${signed.pathname}?expires=${expires}&signature=${signature.slice(0, -2)}AA`,
+        `${otherFile}?expires=${expires}&signature=${signature}`,
+      ]) {
+        expect((await audioAt(refusedUrl)).status, refusedUrl).toBe(404);
+      }
+      t.clock.advance(3 * 24 * 60 * 60_000);
+      expect((await audioAt(signed.pathname + signed.search)).status).toBe(404);
+      expect(await audioAt('/audio/sample-a.mp3')).toMatchObject({
+        status: 200,
+        cache: expect.stringContaining('public'),
+      });
     },
   );
 

@@ -136,7 +136,7 @@ export function fakeChat(): Promise<FakeService> {
 let tone: Buffer | undefined;
 
 /** A short MP3 (a second of tone), as a speech API would send one paragraph. */
-function toneMp3(): Buffer {
+export function toneMp3(): Buffer {
   if (tone !== undefined) return tone;
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tone-')), 'tone.mp3');
   execFileSync('ffmpeg', [

@@ -1,7 +1,13 @@
-import type { Narrate, PaperNarrator } from '../../src/catalogue/narration_requests.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { InOrderRequests } from '../../src/importers/imported_narrations.js';
+import type { PipelineStages } from '../../src/pipeline/narrate_paper.js';
+import { readPaperFile } from '../../src/pipeline/read.js';
+import { createNarrationJobs } from '../../src/services.js';
+import type { Settings } from '../../src/settings.js';
+import type { Store } from '../../src/store/database.js';
+import { toneMp3 } from './fake_services.js';
 
 export const importFixtures = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -14,13 +20,47 @@ export const importFixtures = path.join(
 export const fixture = (name: string): string =>
   fs.readFileSync(path.join(importFixtures, name), 'utf8');
 
-/** A narrator that hands `narrate` the title and abstract, standing in for the pipeline's stages. */
-export function scriptNarrator(narrate: Narrate): PaperNarrator {
+/** Hears each paragraph the narrating stage speaks, and the file it goes to; may throw. */
+export type Narrate = (text: string, outFile: string) => Promise<void>;
+
+/**
+ * The pipeline's stages with stand-ins for the outside services: the writer reads title and
+ * abstract as one paragraph (the title translated as "译：<title>"), the speech engine hands
+ * `narrate` each paragraph and gives a second of tone for it.
+ */
+export function fakeStages(narrate: Narrate): PipelineStages {
   return {
-    async narrate(paper, outFile) {
-      const script = `${paper.title}。${paper.abstract}`;
-      await narrate(script, outFile);
-      return { script, titleZh: `译：${paper.title}` };
+    readFile: readPaperFile,
+    readDoi: async () => undefined,
+    writer: {
+      async write(paper) {
+        return {
+          titleZh: `译：${paper.title}`,
+          paragraphs: [`${paper.title}。${paper.abstract}`],
+          rewritten: true,
+        };
+      },
+    },
+    speech: {
+      async speak(text, _voice, partPath) {
+        const file = `${partPath}.mp3`;
+        await narrate(text, file);
+        fs.writeFileSync(file, toneMp3());
+        return [file];
+      },
     },
   };
+}
+
+/** Imported papers narrated in this process, one after another, through `fakeStages`. */
+export function inOrderNarrations(
+  settings: Settings,
+  store: Store,
+  narrate: Narrate,
+  onError: (paperId: string, err: unknown) => void,
+): InOrderRequests {
+  return new InOrderRequests(
+    createNarrationJobs(settings, store, fakeStages(narrate), undefined),
+    onError,
+  );
 }

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionError } from '../../api/api_utils';
 import { createParsingTask, getAvailableVocalTimbreList, getParsingTasks } from '../../api/paper';
 import { UploadAndParseController } from '../../controller/upload_and_parse_controller';
 import { VocalTimbre } from '../../model/audio_player';
 import { AudioStorageURI } from '../../model/paper_info';
 import { UserPaper } from '../../model/user_paper';
 import { FakeFilePicker, filePicker } from '../../platform/file_picker';
+import { FakeOfflineSupport, offlineSupport } from '../../platform/offline_support';
 import { ManualTimers } from '../../platform/http_transport';
 import { serveFromFreshRegistry } from '../../test_support/services';
 import { FakeToaster, toaster } from '../../platform/toast';
@@ -163,6 +165,21 @@ describe('FileUploadScreen', () => {
     expect(screen.getByText('支持 txt / pdf / word / docx | 不大于10M')).toBeTruthy();
   });
 
+  it('offline says that the network is needed and keeps the form open', async () => {
+    const offline = new FakeOfflineSupport();
+    offline.online = false;
+    offlineSupport.override(offline);
+    const close = renderForm();
+    fireEvent.change(documentField(), { target: { value: '10.1000/xyz123' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Echo' }));
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe('网络不可用，请联网后提交');
+    expect(documentField().value).toBe('10.1000/xyz123');
+    expect(close).not.toHaveBeenCalled();
+    expect(createTask).not.toHaveBeenCalled();
+    offlineSupport.reset();
+  });
+
   it('sends the typed DOI, the language and the voices in order, closes, then says "已提交"', async () => {
     createTask.mockResolvedValue({
       accepted: true,
@@ -200,7 +217,12 @@ describe('FileUploadScreen', () => {
       async () => ({ accepted: false as const, message: '' }),
       '提交失败',
     ],
-    ['"提交失败" when sending fails', async () => Promise.reject(new Error('offline')), '提交失败'],
+    ['"提交失败" when sending fails', async () => Promise.reject(new Error('broken')), '提交失败'],
+    [
+      'that the network is needed when the server cannot be reached',
+      async () => Promise.reject(new ConnectionError('unreachable')),
+      '网络不可用，请联网后提交',
+    ],
   ])("sends the picked file's data and shows %s", async (_, answer, message) => {
     createTask.mockImplementation(answer);
     renderForm();

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { addCircle, chevronForward, close, documentAttach } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { ConnectionError } from '../../api/api_utils';
 import { getAvailableVocalTimbreList } from '../../api/paper';
 import { buildLightErrorHint } from '../../components/light_error_hint';
 import { TomatoImage } from '../../components/tomato_image';
@@ -9,6 +10,7 @@ import { Language, type VocalTimbre } from '../../model/audio_player';
 import { BAD_DOI_HINT, normalizeDoi } from '../../model/doi';
 import { locate } from '../../service_locator';
 import { filePicker, type LocalFile, readLocalFile } from '../../platform/file_picker';
+import { offlineSupport } from '../../platform/offline_support';
 import { toaster } from '../../platform/toast';
 import { QULogger } from '../../utils/logger';
 import { useBottomSheet } from './bottom_sheet';
@@ -19,6 +21,9 @@ import { VocalTimbreItemUI } from './VocalTimbreItemUI';
 import './upload.css';
 
 export const ACCEPTED_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt'] as const;
+
+/** A task needs the server; offline the form stays, saying so. */
+export const OFFLINE_SUBMIT = '网络不可用，请联网后提交';
 
 /** The icon button at the end of a form field; its label is what it does. */
 function FieldButton({
@@ -64,7 +69,7 @@ async function sendForm(
     else say(answer.message === '' ? '提交失败' : answer.message);
   } catch (error) {
     QULogger.getLogger().e('Sending the parse task failed', error);
-    say('提交失败');
+    say(error instanceof ConnectionError ? OFFLINE_SUBMIT : '提交失败');
   }
 }
 
@@ -126,6 +131,11 @@ export function FileUploadScreen() {
   };
 
   const submit = () => {
+    // Nothing is sent offline, so the form is kept whatever else it lacks.
+    if (!offlineSupport.get().isOnline()) {
+      setHint(OFFLINE_SUBMIT);
+      return;
+    }
     const doi = documentText.trim();
     if (pickedFile === null && doi === '') {
       setHint('请填写DOI或选择文件');

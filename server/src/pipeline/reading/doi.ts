@@ -1,4 +1,4 @@
-import { normalizeDoi } from '../crossref.js';
+import { normalizeDoi } from '../read_doi.js';
 
 // "10." then a registrant code, a slash and a suffix up to white space or a closing mark.
 const DOI_IN_TEXT = /\b10\.\d{4,9}\/[^\s"<>{}]+/g;

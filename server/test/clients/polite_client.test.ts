@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arxivSource } from '../../src/importers/arxiv.js';
-import { crossrefSource } from '../../src/importers/crossref.js';
-import { FetchError, PoliteClient, type SourcePolicy } from '../../src/importers/polite_client.js';
+import { crossrefApi } from '../../src/clients/crossref_api.js';
+import { FetchError, PoliteClient, type SourcePolicy } from '../../src/clients/polite_client.js';
 import { FakeHttpService } from '../support/fake_http.js';
 
 const policy: SourcePolicy = {
@@ -54,6 +54,18 @@ describe('polite client', () => {
     expect(waits).toEqual([policy.minIntervalMs, policy.minIntervalMs]);
     expect(service.seen[0]?.headers['user-agent']).toBe('Varnel/0.1 (mailto:ops@varnel.example)');
     expect(service.seen[0]?.headers.accept).toBe('text/plain');
+  });
+
+  it('stops pausing between tries as soon as its caller gives up', async () => {
+    service.answer({ status: 503 });
+    const patient = new PoliteClient({
+      userAgent: 'Varnel/0.1',
+      policy: { ...policy, backoffMs: 60_000 },
+    });
+    const started = Date.now();
+    const asked = patient.getText(`${service.url}/q`, 'text/plain', AbortSignal.timeout(200));
+    await expect(asked).rejects.toMatchObject({ name: expect.stringMatching(/Abort|Timeout/) });
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it.each<[string, { status: number; headers?: Record<string, string> }, number]>([
@@ -131,7 +143,7 @@ describe('source queries', () => {
   });
 
   it('asks Crossref for a work and for a journal, in the polite pool', async () => {
-    const crossref = crossrefSource(client(), `${service.url}/`, 'ops@varnel.example');
+    const crossref = crossrefApi(client(), `${service.url}/`, 'ops@varnel.example');
     await crossref.work('10.1088/1741-2552/ad0001');
     await crossref.journalWorks('1741-2560', 10);
     const [work, journal] = service.seen;
@@ -148,7 +160,7 @@ describe('source queries', () => {
 
   it('says which DOI Crossref does not know', async () => {
     service.answer({ status: 404, body: 'Resource not found.' });
-    const crossref = crossrefSource(client(), service.url, '');
+    const crossref = crossrefApi(client(), service.url, '');
     await expect(crossref.work('10.1000/none')).rejects.toThrow(
       'Crossref knows no work with DOI 10.1000/none',
     );

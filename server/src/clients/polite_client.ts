@@ -35,7 +35,7 @@ export interface PoliteClientOptions {
   userAgent: string;
   policy: SourcePolicy;
   fetch?: Fetch;
-  wait?: (ms: number) => Promise<void>;
+  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
   now?: () => number;
 }
 
@@ -55,38 +55,43 @@ export function retryAfterMs(header: string | null, now: number): number | undef
  */
 export class PoliteClient {
   private readonly fetchImpl: Fetch;
-  private readonly wait: (ms: number) => Promise<void>;
+  private readonly wait: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly now: () => number;
   private queue: Promise<unknown> = Promise.resolve();
   private lastStart = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: PoliteClientOptions) {
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
-    this.wait = options.wait ?? ((ms) => sleep(ms));
+    // A caller that gives up (its own time limit) ends the pause too, not only the request.
+    this.wait = options.wait ?? ((ms, signal) => sleep(ms, undefined, { signal }));
     this.now = options.now ?? Date.now;
   }
 
   /** The answer's body as text; fails with a `FetchError` once the tries are used up. */
-  getText(url: string, accept: string): Promise<string> {
-    const result = this.queue.then(() => this.tryGet(url, accept));
+  getText(url: string, accept: string, signal?: AbortSignal): Promise<string> {
+    const result = this.queue.then(() => this.tryGet(url, accept, signal));
     // The next request waits for this one to end, whatever its outcome.
     this.queue = result.catch(() => undefined);
     return result;
   }
 
-  private async tryGet(url: string, accept: string): Promise<string> {
+  private async tryGet(url: string, accept: string, signal?: AbortSignal): Promise<string> {
     const { policy } = this.options;
     let pause = policy.backoffMs;
     for (let attempt = 1; ; attempt++) {
+      signal?.throwIfAborted();
       const gap = this.lastStart + policy.minIntervalMs - this.now();
-      if (gap > 0) await this.wait(gap);
+      if (gap > 0) await this.wait(gap, signal);
       this.lastStart = this.now();
       let retryIn: number | undefined;
       let failure: FetchError;
       try {
         const response = await this.fetchImpl(url, {
           headers: { 'user-agent': this.options.userAgent, accept },
-          signal: AbortSignal.timeout(policy.timeoutMs),
+          signal:
+            signal === undefined
+              ? AbortSignal.timeout(policy.timeoutMs)
+              : AbortSignal.any([signal, AbortSignal.timeout(policy.timeoutMs)]),
         });
         if (response.ok) return await response.text();
         // The body is not needed; dropping it frees the connection.
@@ -98,7 +103,8 @@ export class PoliteClient {
         if (!RETRY_STATUSES.has(response.status)) throw failure;
         retryIn = retryAfterMs(response.headers.get('retry-after'), this.now());
       } catch (err) {
-        if (err instanceof FetchError) throw err;
+        // The caller gave up (its own time limit): no further try.
+        if (err instanceof FetchError || signal?.aborted === true) throw err;
         const timedOut = err instanceof DOMException && err.name === 'TimeoutError';
         failure = new FetchError(
           timedOut
@@ -107,7 +113,7 @@ export class PoliteClient {
         );
       }
       if (attempt >= policy.attempts) throw failure;
-      await this.wait(Math.min(retryIn ?? pause, policy.maxBackoffMs));
+      await this.wait(Math.min(retryIn ?? pause, policy.maxBackoffMs), signal);
       pause *= 2;
     }
   }

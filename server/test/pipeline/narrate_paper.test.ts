@@ -1,25 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { narrationToolsAvailable } from '../../src/catalogue/narration.js';
-import type { NarrationRequests } from '../../src/catalogue/narration_requests.js';
-import { parseCrossrefWorks } from '../../src/importers/crossref.js';
+import { parseCrossrefWorks } from '../../src/importers/crossref_source.js';
+import {
+  importSubject,
+  type NarrationRequests,
+  queuedRequests,
+} from '../../src/importers/imported_narrations.js';
 import { importRecords } from '../../src/importers/import_run.js';
-import { pipelineNarrator, queuedNarrations } from '../../src/importers/pipeline_narration.js';
 import { createInProcessQueue } from '../../src/pipeline/in_process_queue.js';
-import { EspeakSynthesizer, HttpSpeechSynthesizer } from '../../src/pipeline/narrate.js';
+import { narratePaper, type PipelineStages } from '../../src/pipeline/narrate_paper.js';
 import { createPgBossQueue } from '../../src/pipeline/pg_boss_queue.js';
 import type { JobQueue } from '../../src/pipeline/queue.js';
+import { readPaperFile } from '../../src/pipeline/read.js';
+import { EspeakEngine, narrationToolsAvailable } from '../../src/pipeline/speech/espeak.js';
+import { SpeechServiceEngine } from '../../src/pipeline/speech/speech_service.js';
 import {
   AsWrittenScriptWriter,
   ChatScriptWriter,
   HttpChatClient,
 } from '../../src/pipeline/write.js';
+import { createNarrationJobs } from '../../src/services.js';
+import { loadSettings } from '../../src/settings.js';
 import type { Store } from '../../src/store/database.js';
 import { createImportRepository, type ImportRepository } from '../../src/store/imports.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
 import { CHAT_SCRIPT, fakeChat, fakeSpeech } from '../support/fake_services.js';
-import { fixture, scriptNarrator } from '../support/import_fixtures.js';
+import { fakeStages, fixture } from '../support/import_fixtures.js';
 
 const tools = await narrationToolsAvailable();
 
@@ -47,17 +54,21 @@ describe.each(databaseTargets())('narrations on the job queue on $name', (target
     await dispose();
   });
 
-  const start = (failOn?: string): Promise<NarrationRequests> =>
-    queuedNarrations(
+  const start = async (stages: PipelineStages): Promise<NarrationRequests> => {
+    const narrations = createNarrationJobs(
+      loadSettings({ DATA_DIR: place.dataDir }),
+      store,
+      stages,
       queue,
-      imports,
-      scriptNarrator(async (text, outFile) => {
-        if (failOn !== undefined && text.includes(failOn)) throw new Error('speech service down');
-        fs.writeFileSync(outFile, 'ID3');
-      }),
-      path.join(place.dataDir, 'audio'),
       (paperId) => gaveUp.push(paperId),
     );
+    await narrations.start();
+    return queuedRequests(narrations);
+  };
+  const failingOn = (words: string) =>
+    fakeStages(async (text) => {
+      if (text.includes(words)) throw new Error('speech service down');
+    });
   const run = async (narrations: NarrationRequests) =>
     importRecords(
       parseCrossrefWorks(fixture('crossref_journal_works.json')),
@@ -66,7 +77,7 @@ describe.each(databaseTargets())('narrations on the job queue on $name', (target
     );
 
   it('narrates imported papers as jobs, and a job failing every try marks its paper failed', async () => {
-    expect(await run(await start('Week-long'))).toEqual({
+    expect(await run(await start(failingOn('Week-long')))).toEqual({
       new: 1,
       known: 0,
       skipped: 1,
@@ -86,16 +97,12 @@ describe.each(databaseTargets())('narrations on the job queue on $name', (target
       const [chat, speech] = await Promise.all([fakeChat(), fakeSpeech()]);
       try {
         const options = { baseUrl: chat.url, apiKey: 'sk-test', model: 'test-model' };
-        const narrations = await queuedNarrations(
-          queue,
-          imports,
-          pipelineNarrator(
-            new ChatScriptWriter(new HttpChatClient(options)),
-            new HttpSpeechSynthesizer({ ...options, baseUrl: speech.url }),
-          ),
-          path.join(place.dataDir, 'audio'),
-          (paperId) => gaveUp.push(paperId),
-        );
+        const narrations = await start({
+          readFile: readPaperFile,
+          readDoi: async () => undefined,
+          writer: new ChatScriptWriter(new HttpChatClient(options)),
+          speech: new SpeechServiceEngine({ ...options, baseUrl: speech.url }),
+        });
         expect(await run(narrations)).toEqual({ new: 2, known: 0, skipped: 1, failed: 0 });
         const rows = await store.db
           .selectFrom('papers')
@@ -138,29 +145,45 @@ describe.runIf(tools)('the pipeline’s stages for an imported paper', () => {
     const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'import-narration-'));
     try {
       const out = path.join(dir, 'paper.mp3');
-      const result = await pipelineNarrator(
-        new AsWrittenScriptWriter(),
-        new EspeakSynthesizer(),
-      ).narrate(
+      const order = await importSubject(
         {
-          id: 'p',
-          title: 'Week-long dry electrodes',
-          type: 'journal-article',
-          doi: '10.1088/1741-2552/ad0003',
-          publication_name: 'Journal of Neural Engineering',
-          year: 2026,
-          month: 1,
-          authors: '["BCI Consortium"]',
-          abstract: 'Electrodes printed on a flexible film record from the scalp for a week.',
-          narration_zh: '',
-          narration_status: 'pending',
-        },
-        out,
+          forNarration: async () => ({
+            id: 'p',
+            title: 'Week-long dry electrodes',
+            type: 'journal-article',
+            doi: '10.1088/1741-2552/ad0003',
+            publication_name: 'Journal of Neural Engineering',
+            year: 2026,
+            month: 1,
+            authors: '["BCI Consortium"]',
+            abstract: 'Electrodes printed on a flexible film record from the scalp for a week.',
+            narration_zh: '',
+            narration_status: 'pending',
+          }),
+        } as unknown as ImportRepository,
+        dir,
+      ).order('p');
+      if (order === undefined) throw new Error('nothing to narrate');
+      const stages: PipelineStages = {
+        readFile: readPaperFile,
+        readDoi: async () => undefined,
+        writer: new AsWrittenScriptWriter(),
+        speech: new EspeakEngine(),
+      };
+      const limits = { readMs: 60_000, writeMs: 60_000, narrateMs: 60_000 };
+      const { script } = await narratePaper(
+        stages,
+        limits,
+        { ...order, audioFile: out },
+        AbortSignal.timeout(60_000),
       );
-      expect(result).toEqual({
-        script:
-          'Week-long dry electrodes\n\nElectrodes printed on a flexible film record from the scalp for a week.',
-        titleZh: '',
+      expect(script).toEqual({
+        titleZh: 'Week-long dry electrodes',
+        paragraphs: [
+          'Week-long dry electrodes',
+          'Electrodes printed on a flexible film record from the scalp for a week.',
+        ],
+        rewritten: false,
       });
       expect(fs.statSync(out).size).toBeGreaterThan(1000);
     } finally {

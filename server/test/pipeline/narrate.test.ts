@@ -4,16 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { narrateScript } from '../../src/pipeline/narrate.js';
+import { NarrationToolMissingError } from '../../src/pipeline/speech/audio_tools.js';
 import {
   CHINESE_VOICE as ZH,
+  EspeakEngine,
   LATIN_VOICE as EN,
-  NarrationToolMissingError,
-  narrateChinese,
   narrationSegments,
   narrationToolsAvailable,
-} from '../src/catalogue/narration.js';
+} from '../../src/pipeline/speech/espeak.js';
+import type { SpeechEngine } from '../../src/pipeline/speech/speech.js';
 
 const tools = await narrationToolsAvailable();
+const espeak = new EspeakEngine();
+const narrate = (text: string, out: string, speech: SpeechEngine = espeak) =>
+  narrateScript([text], ['alloy'], speech, out, AbortSignal.timeout(60_000));
+
 const skipReason = tools
   ? ''
   : ' (skipped: espeak-ng with its Mandarin voice or ffmpeg with libmp3lame is not installed)';
@@ -76,14 +82,14 @@ describe('narration tools', () => {
   it('reports the tools missing and names the one it could not run', async () => {
     expect(await narrationToolsAvailable()).toBe(false);
     const out = path.join(emptyDir, 'x.mp3');
-    const failure = narrateChinese('你好', out);
+    const failure = narrate('你好', out);
     await expect(failure).rejects.toBeInstanceOf(NarrationToolMissingError);
     await expect(failure).rejects.toThrow(/espeak-ng is not installed/);
     await expect(fs.access(out)).rejects.toThrow();
   });
 });
 
-describe.skipIf(!tools)(`narrateChinese${skipReason}`, () => {
+describe.skipIf(!tools)(`narrating with espeak-ng${skipReason}`, () => {
   let dir: string;
 
   beforeEach(async () => {
@@ -96,7 +102,7 @@ describe.skipIf(!tools)(`narrateChinese${skipReason}`, () => {
 
   it('writes a mono MP3 of the text, mixing both voices, and nothing else', async () => {
     const out = path.join(dir, 'nested', 'paper.mp3');
-    await narrateChinese('《无分类器扩散引导》，2022年发布于arXiv。', out);
+    await narrate('《无分类器扩散引导》，2022年发布于arXiv。', out);
 
     const { stdout } = await promisify(execFile)('ffprobe', [
       '-v',
@@ -118,15 +124,21 @@ describe.skipIf(!tools)(`narrateChinese${skipReason}`, () => {
 
   it('refuses text with nothing to say and leaves no file behind', async () => {
     const out = path.join(dir, 'empty.mp3');
-    await expect(narrateChinese(' 。，', out)).rejects.toThrow(/Nothing to narrate/);
+    await expect(narrate(' 。，', out)).rejects.toThrow(/Nothing to narrate/);
     expect(await fs.readdir(dir)).toEqual([]);
   });
 
   it('keeps the previous narration when a new one fails', async () => {
     const out = path.join(dir, 'kept.mp3');
     await fs.writeFile(out, 'previous');
-    // An unknown encoder option makes ffmpeg fail after espeak-ng has run.
-    await expect(narrateChinese('你好', out, { bitrateKbps: -1 })).rejects.toThrow(/ffmpeg failed/);
+    // A part that is no audio makes ffmpeg fail after the engine has run.
+    const broken: SpeechEngine = {
+      async speak(_text, _voice, partPath) {
+        await fs.writeFile(`${partPath}.wav`, 'no audio');
+        return [`${partPath}.wav`];
+      },
+    };
+    await expect(narrate('你好', out, broken)).rejects.toThrow(/ffmpeg failed/);
     expect(await fs.readFile(out, 'utf8')).toBe('previous');
     expect(await fs.readdir(dir)).toEqual(['kept.mp3']);
   });

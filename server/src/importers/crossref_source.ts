@@ -1,12 +1,6 @@
-import { FetchError, type PoliteClient } from './polite_client.js';
-import {
-  asObject,
-  bareDoi,
-  isCalendarDate,
-  markupText,
-  oneLine,
-  type ReadRecord,
-} from './record.js';
+import { asObject, markupText, oneLine } from '../clients/markup.js';
+import { FetchError } from '../clients/polite_client.js';
+import { bareDoi, isCalendarDate, type ReadRecord } from './record.js';
 
 export const ISSN_PATTERN = /^\d{4}-\d{3}[\dX]$/;
 
@@ -104,47 +98,4 @@ export function parseCrossrefWorks(body: string): ReadRecord[] {
   if (answer['message-type'] === 'work') return [readWork(message)];
   if (answer['message-type'] === 'work-list') return list(message.items).map(readWork);
   throw new FetchError(`Crossref's answer holds "${str(answer['message-type'])}", not works`);
-}
-
-export interface CrossrefSource {
-  work(doi: string): Promise<string>;
-  /** The journal's newest works, newest first. */
-  journalWorks(issn: string, max: number): Promise<string>;
-}
-
-/** Crossref's polite pool: requests that name a contact (`mailto`) get the steadier servers. */
-export function crossrefSource(
-  client: PoliteClient,
-  apiUrl: string,
-  contact: string,
-): CrossrefSource {
-  const base = apiUrl.replace(/\/+$/, '');
-  const withContact = (url: URL): string => {
-    if (contact !== '') url.searchParams.set('mailto', contact);
-    return url.toString();
-  };
-  const get = async (url: string, what: string): Promise<string> => {
-    try {
-      return await client.getText(url, 'application/json');
-    } catch (err) {
-      if (err instanceof FetchError && err.status === 404) {
-        throw new FetchError(`Crossref knows no ${what}`, 404);
-      }
-      throw err;
-    }
-  };
-  return {
-    work(doi) {
-      // The DOI's own slashes stay: the path is /works/10.prefix/suffix.
-      const path = doi.split('/').map(encodeURIComponent).join('/');
-      return get(withContact(new URL(`${base}/works/${path}`)), `work with DOI ${doi}`);
-    },
-    journalWorks(issn, max) {
-      const url = new URL(`${base}/journals/${issn}/works`);
-      url.searchParams.set('rows', String(max));
-      url.searchParams.set('sort', 'published');
-      url.searchParams.set('order', 'desc');
-      return get(withContact(url), `journal with ISSN ${issn}`);
-    },
-  };
 }

@@ -1,12 +1,7 @@
-import type { PaperText } from './read.js';
-import { ReadRefusal } from './read.js';
-import { markupText } from '../importers/record.js';
-
-/** Crossref's REST API: what it knows of a DOI. */
-export interface CrossrefClient {
-  /** The work's record; undefined when Crossref does not know the DOI. */
-  lookup(doi: string, signal: AbortSignal): Promise<PaperText | undefined>;
-}
+import type { CrossrefApi } from '../clients/crossref_api.js';
+import { markupText } from '../clients/markup.js';
+import { FetchError } from '../clients/polite_client.js';
+import { type PaperText, ReadRefusal } from './read.js';
 
 const DOI_PATTERN = /^10\.\d{4,9}\/\S+$/;
 
@@ -73,28 +68,19 @@ export function workToPaper(doi: string, message: Record<string, unknown>): Pape
   };
 }
 
-export interface CrossrefOptions {
-  baseUrl: string;
-  /** Crossref asks callers to name a contact ("polite pool"); empty sends none. */
-  mailto: string;
-  timeoutMs: number;
-}
-
-export class HttpCrossrefClient implements CrossrefClient {
-  constructor(private readonly options: CrossrefOptions) {}
-
-  async lookup(doi: string, signal: AbortSignal): Promise<PaperText | undefined> {
-    const base = this.options.baseUrl.replace(/\/+$/, '');
-    const url = new URL(`${base}/works/${encodeURIComponent(doi)}`);
-    if (this.options.mailto !== '') url.searchParams.set('mailto', this.options.mailto);
-    const agent = `Varnel/0.1${this.options.mailto === '' ? '' : ` (mailto:${this.options.mailto})`}`;
-    const res = await fetch(url, {
-      headers: { accept: 'application/json', 'user-agent': agent },
-      signal: AbortSignal.any([signal, AbortSignal.timeout(this.options.timeoutMs)]),
-    });
-    if (res.status === 404) return undefined;
-    if (!res.ok) throw new Error(`Crossref answered ${res.status}`);
-    const body = record(await res.json());
-    return workToPaper(doi, record(body.message));
-  }
+/**
+ * The reading stage of a DOI: the work's Crossref record, through the server's one Crossref
+ * client; undefined when Crossref does not know the DOI.
+ */
+export function doiReader(api: CrossrefApi) {
+  return async (doi: string, signal: AbortSignal): Promise<PaperText | undefined> => {
+    let body: string;
+    try {
+      body = await api.work(doi, signal);
+    } catch (err) {
+      if (err instanceof FetchError && err.status === 404) return undefined;
+      throw err;
+    }
+    return workToPaper(doi, record(record(JSON.parse(body)).message));
+  };
 }
