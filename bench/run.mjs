@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Every benchmark figure beside its baseline from the same run, in one table.
-// Usage: node bench/run.mjs [--skip-build] [--only bundle,load,interaction,audio,reading,server]
+// Usage: node bench/run.mjs [--skip-build]
+//   [--only bundle,load,interaction,audio,reading,papers,server,hostile]
 // Touches only 127.0.0.1 (ports 8800-8899) and stops everything it starts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,10 +22,12 @@ const vite = path.join(repoDir, 'node_modules/.bin/vite');
 const stages = [
   ['bundle', () => import('./bundle.mjs')],
   ['reading', () => import('./reading.mjs')],
+  ['papers', () => import('./papers.mjs')],
   ['load', () => import('./load.mjs')],
   ['interaction', () => import('./interaction.mjs')],
   ['audio', () => import('./audio.mjs')],
   ['server', () => import('./server.mjs')],
+  ['hostile', () => import('./hostile.mjs')],
 ];
 
 function log(message) {

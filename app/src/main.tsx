@@ -14,6 +14,7 @@ import './styles/theme.css';
 import { OfflineBanner } from './components/offline_banner';
 import { OfflineNoticeController } from './controller/offline_notice_controller';
 import { installAndroidBack, resolveRedirect, RootNavigator } from './navigation/app_navigation';
+import { overlayHistory } from './navigation/overlay_history';
 import { initialLocation } from './route_paths';
 import { AppRoutes } from './routes';
 import { offlineSupport } from './platform/offline_support';
@@ -50,6 +51,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
   await registerNativeServices();
   installAndroidBack();
+  overlayHistory.install();
   await setupServiceLocator();
   offlineSupport.get().start();
   locate(OfflineNoticeController).start();

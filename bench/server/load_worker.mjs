@@ -71,17 +71,21 @@ function check(status, body, _context, headers) {
   }
 }
 
-const requests = [
-  asUser('POST', '/api/paper/get-papers', () => ({ category: pick(categories) })),
-  asUser('GET', '/api/user/uinfo'),
-  asUser('POST', '/api/favorite/add', (context) => {
+const kinds = {
+  feed: asUser('POST', '/api/paper/get-papers', () => ({ category: pick(categories) })),
+  userInfo: asUser('GET', '/api/user/uinfo'),
+  favoriteAdd: asUser('POST', '/api/favorite/add', (context) => {
     context.paper = pick(paperIds);
     return { paper_ids: [context.paper] };
   }),
-  asUser('POST', '/api/favorite/favorite-info'),
-  asUser('POST', '/api/favorite/remove', (context) => ({ paper_ids: [context.paper] })),
-  audioRange(),
-];
+  favoriteList: asUser('POST', '/api/favorite/favorite-info'),
+  favoriteRemove: asUser('POST', '/api/favorite/remove', (context) => ({
+    paper_ids: [context.paper ?? pick(paperIds)],
+  })),
+  audio: audioRange(),
+};
+// The whole round by default; `only` names one kind of request, asked for again and again.
+const requests = plan.only === undefined ? Object.values(kinds) : [kinds[plan.only]];
 
 autocannon({ url, connections, duration: seconds, requests, timeout: 10 }, (error, result) => {
   if (error) {

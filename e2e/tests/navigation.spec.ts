@@ -3,7 +3,9 @@ import {
   agreeAndContinue,
   openSignIn,
   phoneField,
+  photographer,
   readOtp,
+  settled,
   signIn,
   uniquePhone,
   visiblePage,
@@ -141,4 +143,123 @@ test.describe('a reload', () => {
       expect(renewals.length).toBeGreaterThan(0);
     });
   }
+});
+
+test.describe('back closes the topmost thing and leaves the tab alone', () => {
+  test('a pushed paper page, then nothing more on the feed', async ({ page }) => {
+    await signIn(page);
+    await visiblePage(page).getByRole('heading', { level: 3 }).first().tap();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
+    await expect(page).toHaveURL('/');
+    await expect(page.getByRole('tab', { name: '今日灵感' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    // The bar's title opens the same page, which back closes the same way.
+    await page
+      .getByRole('region', { name: '播放器' })
+      .getByRole('button', { name: /查看详情$/ })
+      .tap();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
+    await expect(page).toHaveURL('/');
+  });
+
+  test('a tab switch stays in the history beneath a paper page', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('tab', { name: '文库' }).tap();
+    await page.getByRole('tab', { name: '今日灵感' }).tap();
+    await visiblePage(page).getByRole('heading', { level: 3 }).first().tap();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '文献详情' })).toHaveCount(0);
+    await expect(page).toHaveURL('/');
+    // The next back is the router's: the tab before.
+    await page.goBack();
+    await expect(page).toHaveURL('/library');
+  });
+
+  test('the upload sheet', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('tab', { name: '智能解读' }).tap();
+    await visiblePage(page).getByRole('button', { name: '创建' }).tap();
+    const sheet = page.locator('ion-modal.varnel-upload-sheet');
+    await expect(sheet.getByRole('heading', { name: '新建智能解读' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL('/interpret');
+    await expect(page.getByRole('tab', { name: '智能解读' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+  });
+
+  test('the category sheets one by one, then the category page, which has a back control of its own', async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await signIn(page);
+    await page.getByRole('tab', { name: '我的' }).tap();
+    const researchRow = visiblePage(page)
+      .locator('ion-item')
+      .filter({ hasText: /^研究方向/ });
+    await researchRow.tap();
+    const categoryPage = page.locator('.feed-category-page');
+    await expect(categoryPage).toBeVisible();
+    await categoryPage.locator('.feed-category-page__breadcrumb').tap();
+    const sheets = page.locator('ion-modal.feed-category-sheet');
+    const first = sheets.filter({ has: page.getByRole('heading', { name: '请选择您的1级学科' }) });
+    await expect(first.getByRole('heading')).toBeVisible();
+    await first.getByRole('button', { name: /^经济/ }).tap();
+    await first.getByRole('button', { name: '下一步' }).tap();
+    const second = sheets.filter({
+      has: page.getByRole('heading', { name: '经济 | 请选择您的2级学科' }),
+    });
+    await settled(second.getByRole('heading'));
+
+    await page.goBack();
+    await expect(sheets).toHaveCount(1);
+    await expect(first.getByRole('heading')).toBeVisible();
+    await page.goBack();
+    await expect(sheets).toHaveCount(0);
+    await expect(categoryPage).toBeVisible();
+    await page.goBack();
+    await expect(categoryPage).toHaveCount(0);
+    await expect(page).toHaveURL('/profile');
+
+    await researchRow.tap();
+    await expect(categoryPage).toBeVisible();
+    for (const [width, height] of [
+      [390, 844],
+      [844, 390],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(`category-page-${width}x${height}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await categoryPage.getByRole('button', { name: '返回' }).tap();
+    await expect(categoryPage).toHaveCount(0);
+    // Its entry went with it: back is the router's again.
+    await page.goBack();
+    await expect(page).toHaveURL('/');
+  });
+
+  test('a confirmation dialog, leaving the user signed in', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await visiblePage(page)
+      .locator('ion-item')
+      .filter({ hasText: /^退出登录/ })
+      .tap();
+    const dialog = page.getByRole('alertdialog', { name: '确认退出' });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL('/profile');
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  });
 });

@@ -180,7 +180,15 @@ test('offline, a small banner stays while the connection is gone, and a narratio
   // The first paper was kept when it was loaded; the second never was.
   await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
   await expect(player(page).getByRole('alert')).toContainText('离线时无法播放未下载的内容');
-  await shot('offline-not-kept');
+  for (const [width, height] of [
+    [390, 844],
+    [844, 390],
+    [320, 568],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await shot(`offline-not-kept-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await context.setOffline(false);
   await expect(banner).toHaveCount(0);

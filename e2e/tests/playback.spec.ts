@@ -1,5 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { isOnTop, playedSeconds, player, signIn, tapSeekBar, totalSeconds } from '../support';
+import {
+  isOnTop,
+  photographer,
+  playedSeconds,
+  player,
+  signIn,
+  tapSeekBar,
+  totalSeconds,
+} from '../support';
 
 // Real narrations from the reference server, played by the real browser.
 
@@ -165,3 +173,32 @@ test('in landscape the player bar is one row', async ({ page }) => {
   // The buttons sit beside the progress, not under it.
   expect(Math.abs((next?.y ?? 0) - (seek?.y ?? 0))).toBeLessThan(24);
 });
+
+for (const [width, height] of [
+  [390, 844],
+  [844, 390],
+  [320, 568],
+] as const) {
+  test(`at ${width}x${height} the bar names the paper, says a failure, and the last card scrolls clear of it`, async ({
+    page,
+  }, testInfo) => {
+    const shot = photographer(page, testInfo);
+    await page.setViewportSize({ width, height });
+    await signIn(page);
+    await expect(card(page, 1).getByText('正在播放')).toBeVisible();
+    await expect(player(page).getByRole('button', { name: /查看详情$/ })).toBeVisible();
+    await shot(`bar-${width}x${height}`);
+
+    await page.locator('.feed-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await page.waitForTimeout(300);
+    const last = await feedList(page).getByRole('article').last().boundingBox();
+    const bar = await player(page).boundingBox();
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+    await shot(`feed-end-${width}x${height}`);
+
+    await page.route('**/audio/**', (route) => route.abort('connectionfailed'));
+    await card(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    await expect(player(page).getByRole('alert')).toContainText('播放失败');
+    await shot(`bar-failed-${width}x${height}`);
+  });
+}

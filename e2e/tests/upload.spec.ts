@@ -233,6 +233,11 @@ test.describe('upload tab', () => {
     const card = cards.first();
     await expect(card).toContainText('listening.pdf');
     await expect(card.getByRole('status')).toHaveText('排队中');
+    // The user's own narration is at an address signed for them, kept privately; the card may
+    // fetch it for its length before it is played.
+    const narration = page.waitForResponse((r) =>
+      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
+    );
     await expect(card.getByRole('status')).toHaveText('已完成', { timeout: 30_000 });
     // Read from the file itself, which travelled with the form, not only its name.
     await expect(card).toContainText('Listening to Papers on the Way');
@@ -241,10 +246,6 @@ test.describe('upload tab', () => {
     // Its length shows before it is played.
     await expect(card).toContainText(/时长 \d+:\d\d/);
 
-    // The user's own narration is at an address signed for them, kept privately.
-    const narration = page.waitForResponse((r) =>
-      /\/audio\/upload-[\w-]+\.mp3\?expires=\d+&signature=[\w-]+$/.test(r.url()),
-    );
     await card.getByRole('button', { name: '播放此篇' }).tap();
     expect((await narration).headers()['content-type']).toMatch(/^audio\//);
     expect((await narration).headers()['cache-control']).toMatch(/^private/);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper.js';
 import { readPaperFile } from '../src/pipeline/read.js';
 import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
-import { AsWrittenScriptWriter, paragraphsOf } from '../src/pipeline/write.js';
+import { AsWrittenScriptWriter, scriptOfText } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -99,13 +99,14 @@ async function narrateOne(
         authors: [],
         abstract: '',
         body: text,
+        chapters: [],
         publicationName: '',
         year: 0,
         month: 1,
         doi: '',
         type: 'journal-article',
       },
-      script: { titleZh: title, paragraphs: paragraphsOf(text), rewritten: true },
+      script: scriptOfText(title, text, 'alloy'),
       voices: ['alloy'],
       audioFile: outFile,
     },

@@ -2,20 +2,20 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  IMPORT_USAGE,
   type ImportCommandOptions,
+  importUsage,
   ImportUsageError,
   parseImportArgs,
   runImport,
 } from './importers/import_command.js';
-import { ImportJobError } from './importers/jobs.js';
+import { ImportQueryError } from './importers/import_source.js';
+import { createSources } from './importers/sources.js';
 import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
 import { dataFiles, narrationFileOf } from './data_dir.js';
-import { createSources } from './importers/jobs.js';
 import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
 import { paperTextOf } from './pipeline/read.js';
-import { paragraphsOf } from './pipeline/write.js';
+import { scriptOfText } from './pipeline/write.js';
 import { createPipelineStages } from './services.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import {
@@ -48,7 +48,10 @@ the database: back them up beside it. migrate brings the database's schema up to
 server start does, and says which migrations ran. pg_dump and pg_restore are looked for in PG_BIN,
 else on PATH.`;
 
-export const USAGE = `${ADD_USAGE}\n\n${IMPORT_USAGE}\n\n${STORE_USAGE}`;
+const IMPORT_LINE = `Usage: npm run admin -w server -- import <source> … (import alone names the sources
+and their options)`;
+
+export const USAGE = `${ADD_USAGE}\n\n${IMPORT_LINE}\n\n${STORE_USAGE}`;
 
 /**
  * Adds the paper described in `file` and narrates its hand-written script through the pipeline
@@ -93,11 +96,7 @@ export async function addPaper(
       settings.parse,
       {
         paper: paperTextOf(paper, paper.authors),
-        script: {
-          titleZh: paper.title_zh,
-          paragraphs: paragraphsOf(paper.narration_zh),
-          rewritten: true,
-        },
+        script: scriptOfText(paper.title_zh, paper.narration_zh, 'alloy'),
         voices: ['alloy'],
         audioFile: audioPath,
       },
@@ -189,18 +188,22 @@ async function runImportCommand(
   out: Out,
   options: ImportCommandOptions,
 ): Promise<number> {
+  let sources;
   try {
     const settings = loadSettings();
-    const request = parseImportArgs(args, settings.imports.max);
-    out.log(await runImport(request, settings, cwd, { note: (m) => out.error(m), ...options }));
+    sources = options.sources ?? createSources(settings.imports);
+    const request = parseImportArgs(args, settings.imports.max, sources.registry);
+    out.log(
+      await runImport(request, settings, cwd, { note: (m) => out.error(m), ...options, sources }),
+    );
     return 0;
   } catch (err) {
-    if (err instanceof ImportUsageError) {
-      out.error(`${err.message}\n\n${IMPORT_USAGE}`);
+    if (err instanceof ImportUsageError && sources !== undefined) {
+      out.error(`${err.message}\n\n${importUsage(sources.registry)}`);
       return 2;
     }
     if (
-      err instanceof ImportJobError ||
+      err instanceof ImportQueryError ||
       err instanceof FetchError ||
       err instanceof SettingsError
     ) {

@@ -5,6 +5,7 @@ import { ErrorCode, refused } from './error_codes.js';
 import api from './plugins/api.js';
 import openapi from './plugins/openapi.js';
 import { type LoggerChoice, loggingOptions } from './plugins/logging.js';
+import overload from './plugins/overload.js';
 import security from './plugins/security.js';
 import storage from './plugins/storage.js';
 import webBuild from './plugins/web_build.js';
@@ -69,6 +70,7 @@ export async function buildApp(
       now: options.now ?? Date.now,
       smsSender: options.smsSender,
     });
+    await app.register(overload);
     await app.register(security);
     await app.register(openapi);
     await app.register(api, { freeBytes: options.freeBytes });

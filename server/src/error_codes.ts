@@ -31,6 +31,8 @@ export const ErrorCode = {
   internal: 5000,
   /** Storage takes no writes for now (disk full, read-only, database unreachable). */
   unavailable: 5030,
+  /** The instance is saturated and refuses new requests for a moment. */
+  overloaded: 5031,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -65,6 +67,7 @@ export const ERROR_MEANINGS: Record<ErrorCodeValue, string> = {
   4040: 'not found (404)',
   5000: 'unexpected failure (500)',
   5030: 'storage takes no writes for now (503)',
+  5031: 'the instance is saturated; retry after Retry-After seconds (503)',
 };
 
 /** A successful answer: "error_code" 0 and the call's "data". */

@@ -75,6 +75,7 @@ export function described(
     ErrorCode.badRequest,
     ErrorCode.internal,
     ErrorCode.unavailable,
+    ErrorCode.overloaded,
   ];
   return {
     summary,

@@ -5,13 +5,13 @@ import type { NarrationAddresses } from './catalogue/narration_addresses.js';
 import type { SmsSender } from './auth/sms.js';
 import { dataFiles } from './data_dir.js';
 import { importSubject, IMPORT_SUBJECT } from './importers/imported_narrations.js';
-import { createSources, type Sources } from './importers/jobs.js';
+import { createSources, type Sources } from './importers/sources.js';
 import {
   createNarrations,
   type Narrations,
   type PipelineStages,
 } from './pipeline/narrate_paper.js';
-import { createParseTasks, type ParseTasks } from './pipeline/parse_tasks.js';
+import { createParseTasks, type ParseTasks, UPLOAD_SUBJECT } from './pipeline/parse_tasks.js';
 import type { JobQueue } from './pipeline/queue.js';
 import { readPaperFile } from './pipeline/read.js';
 import { doiReader } from './pipeline/read_doi.js';
@@ -59,11 +59,15 @@ export interface Services {
 export function createPipelineStages(settings: Settings, sources: Sources): PipelineStages {
   const { parse } = settings;
   return {
-    readFile: readPaperFile,
+    readFile: (file, kind, signal) =>
+      readPaperFile(file, kind, signal, {
+        maxChars: parse.asWrittenMaxChars,
+        cpuSeconds: Math.ceil(parse.readMs / 1000),
+      }),
     readDoi: doiReader(sources.crossref),
     writer:
       parse.llm === undefined
-        ? new AsWrittenScriptWriter()
+        ? new AsWrittenScriptWriter(parse.asWrittenMaxChars)
         : new ChatScriptWriter(new HttpChatClient(parse.llm)),
     speech: parse.tts === undefined ? new EspeakEngine() : new SpeechServiceEngine(parse.tts),
   };
@@ -79,8 +83,9 @@ export function createNarrationJobs(
   stages: PipelineStages,
   queue: JobQueue | undefined,
   onImportFailed?: (paperId: string, reason: string) => void,
+  onFailed?: (subject: string, id: string, reason: string) => void,
 ): Narrations {
-  const narrations = createNarrations(stages, settings.parse, queue);
+  const narrations = createNarrations(stages, settings.parse, queue, onFailed);
   narrations.register(
     IMPORT_SUBJECT,
     importSubject(
@@ -105,11 +110,20 @@ export function createServices(
 ): Services {
   const sources = createSources(settings.imports);
   const stages = createPipelineStages(settings, sources);
-  const narrationJobs = createNarrationJobs(settings, store, stages, queue, (paperId, reason) =>
-    onJobError(
-      new Error(reason),
-      `narrating imported paper ${paperId}; retried at the next import`,
-    ),
+  const narrationJobs = createNarrationJobs(
+    settings,
+    store,
+    stages,
+    queue,
+    (paperId, reason) =>
+      onJobError(
+        new Error(reason),
+        `narrating imported paper ${paperId}; retried at the next import`,
+      ),
+    // Imported papers' failures are told above.
+    (subject, id, reason) => {
+      if (subject === UPLOAD_SUBJECT) onJobError(new Error(reason), `parse task ${id} failed`);
+    },
   );
   const otpCodes = createOtpRepository(store.db);
   const papers = createPaperRepository(store.db);

@@ -102,11 +102,21 @@ export interface Settings {
    * client in X-Forwarded-For: none, a number of hops, or the proxies' addresses and ranges.
    */
   trustProxy: TrustProxy;
+  /** PostgreSQL connections each instance keeps open at most. */
+  databasePoolSize: number;
+  overload: OverloadSettings;
   imports: ImportSettings;
   parse: ParseTaskSettings;
 }
 
 export type TrustProxy = false | number | string[];
+
+/** When an instance refuses new requests: 0 turns a limit off. */
+export interface OverloadSettings {
+  maxEventLoopDelayMs: number;
+  maxHeapUsedMb: number;
+  retryAfterSeconds: number;
+}
 
 export class SettingsError extends Error {}
 
@@ -201,6 +211,11 @@ export const SettingsSchema = Type.Object({
   TEST_CONTROL: Type.Enum(['0', '1'], { default: '0' }),
   LOG_LEVEL: Type.Enum([...LOG_LEVELS], { default: 'info' }),
   TRUST_PROXY: Type.String({ format: 'trust-proxy', default: '0' }),
+  // Under the mixed load 20 served 1.06-1.20 times the requests of 10, with a lower p99.
+  DATABASE_POOL_SIZE: whole(1, 1000, 20),
+  OVERLOAD_EVENT_LOOP_DELAY_MS: whole(0, 60_000, 1000),
+  OVERLOAD_HEAP_USED_MB: whole(0, 1_000_000, 0),
+  OVERLOAD_RETRY_AFTER_S: whole(1, 3600, 2),
   // Empty means no scheduled imports; missing means the production schedule in production.
   IMPORT_SCHEDULE: optional(Type.String({ format: 'cron' })),
   IMPORT_CONTACT: optional(Type.String({ format: 'email' })),
@@ -399,6 +414,12 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     testControl: env.TEST_CONTROL === '1',
     logLevel: env.LOG_LEVEL,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    databasePoolSize: env.DATABASE_POOL_SIZE,
+    overload: {
+      maxEventLoopDelayMs: env.OVERLOAD_EVENT_LOOP_DELAY_MS,
+      maxHeapUsedMb: env.OVERLOAD_HEAP_USED_MB,
+      retryAfterSeconds: env.OVERLOAD_RETRY_AFTER_S,
+    },
     imports: imports(env),
     parse: parseTasks(env),
   };

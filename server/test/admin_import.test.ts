@@ -98,7 +98,7 @@ describe('admin import', () => {
     [['import', 'arxiv'], /needs --category/],
     [['import', 'arxiv', '--category', 'cat:cs.AI OR all'], /not an arXiv category/],
     [['import', 'arxiv', '--category', 'cs.AI', '--max', '0'], /--max must be/],
-    [['import', 'arxiv', '--category', 'cs.AI', '--doi', '10.1/x'], /not --doi/],
+    [['import', 'arxiv', '--category', 'cs.AI', '--doi', '10.1/x'], /Unknown option '--doi'/],
     [['import', 'crossref'], /needs --doi or --issn/],
     [['import', 'crossref', '--doi', 'doi.org/10.1/x'], /not a DOI/],
     [['import', 'crossref', '--issn', '1741-256'], /not an ISSN/],

@@ -5,11 +5,7 @@ import { AudioInfo } from '../model/audio_player';
 import { aPaper, somePapers } from '../model/paper_fixtures';
 import { PublicationDate } from '../model/paper_info';
 import { FakeOfflineSupport, offlineSupport } from '../platform/offline_support';
-import {
-  setUpFeedWorld,
-  tearDownFeedWorld,
-  type FeedWorld,
-} from '../screens/feed/feed_test_support';
+import { setUpFeedWorld, tearDownFeedWorld, type FeedWorld } from '../test_support/feed_screens';
 import { PaperCard, type PaperCardProps } from './paper_card';
 import { addToFavorites, buildFeedPagePaperCardActions } from './paper_card_actions';
 

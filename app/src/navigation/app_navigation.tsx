@@ -14,6 +14,7 @@ import { OobeController } from '../controller/oobe_controller';
 import { backFallback, RoutePaths, type AppNavigation } from '../route_paths';
 import { locate } from '../service_locator';
 import { QULogger } from '../utils/logger';
+import { overlayHistory } from './overlay_history';
 
 /** Tells whether the page that reads it is still shown. */
 export type IsShown = () => boolean;
@@ -83,13 +84,29 @@ const navPage = (element: ReactElement) => () => element;
  */
 export function RootNavigator({ root }: { root: () => ReactElement }) {
   const nav = useRef<HTMLIonNavElement>(null);
+  // One history entry per pushed page, so that browser back pops exactly the top one.
+  const pageEntries = useRef<(() => void)[]>([]);
   const navigator = useMemo<PageNavigator>(
     () => ({
-      push: (element) => void nav.current?.push(navPage(element)),
+      push: (element) => {
+        void nav.current?.push(navPage(element));
+        pageEntries.current.push(overlayHistory.opened(() => void nav.current?.pop()));
+      },
       pop: () => void nav.current?.pop(),
     }),
     [],
   );
+  useEffect(() => {
+    const el = nav.current;
+    if (!el) return;
+    // Pages also leave by a swipe or all at once: their entries follow.
+    const onChange = () =>
+      void el.getLength().then((length) => {
+        while (pageEntries.current.length > Math.max(0, length - 1)) pageEntries.current.pop()?.();
+      });
+    el.addEventListener('ionNavDidChange', onChange);
+    return () => el.removeEventListener('ionNavDidChange', onChange);
+  }, []);
   useEffect(() => {
     const onBack = (event: Event) => {
       const { detail } = event as CustomEvent<BackButtonDetail>;
@@ -130,6 +147,8 @@ type Router = Pick<
 /** What a `go` clears before it shows its location: the root pages and the history. */
 async function clearForGo(): Promise<void> {
   await popRootPages();
+  // The entries of what was closed go first, or the unwinding would count them.
+  await overlayHistory.settled();
   await unwindHistory();
 }
 

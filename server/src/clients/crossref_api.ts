@@ -1,4 +1,5 @@
-import { FetchError, type PoliteClient } from './polite_client.js';
+import type { ImportSettings } from '../settings.js';
+import { FetchError, PoliteClient, type SourcePolicy } from './polite_client.js';
 
 /** Crossref's REST API, for the DOI tasks' reading stage and the imports. */
 export interface CrossrefApi {
@@ -39,4 +40,27 @@ export function crossrefApi(client: PoliteClient, apiUrl: string, contact: strin
       return get(withContact(url), `journal with ISSN ${issn}`);
     },
   };
+}
+
+// Crossref's pools allow a few requests a second; one at a time, five a second at most, stays
+// well inside them.
+export const CROSSREF_POLICY: Omit<SourcePolicy, 'timeoutMs'> = {
+  minIntervalMs: 200,
+  attempts: 4,
+  backoffMs: 5000,
+  maxBackoffMs: 60_000,
+};
+
+/** The User-Agent of every request to an outside source, naming whom to contact if set. */
+export function userAgent(contact: string): string {
+  return contact === '' ? 'Varnel/0.1' : `Varnel/0.1 (mailto:${contact})`;
+}
+
+/** The process's one Crossref client, shared by the DOI tasks and the imports. */
+export function createCrossrefApi(settings: ImportSettings): CrossrefApi {
+  const client = new PoliteClient({
+    userAgent: userAgent(settings.contact),
+    policy: { ...CROSSREF_POLICY, timeoutMs: settings.timeoutMs },
+  });
+  return crossrefApi(client, settings.crossrefApiUrl, settings.contact);
 }

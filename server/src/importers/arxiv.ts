@@ -1,6 +1,16 @@
 import { XMLParser } from 'fast-xml-parser';
 import { asObject, entityDecoder, markupText, oneLine } from '../clients/markup.js';
-import { FetchError, type PoliteClient } from '../clients/polite_client.js';
+import { FetchError, type PoliteClient, type SourcePolicy } from '../clients/polite_client.js';
+import {
+  AI_ROUTE,
+  BCI,
+  BLOCKCHAIN,
+  BLOCKCHAIN_WORDS,
+  ECONOMY,
+  FINANCE_ROUTE,
+} from './categories.js';
+import { placeByRoutes, type SourceRoute } from './categories.js';
+import { type ImportSource, ImportQueryError } from './import_source.js';
 import { bareDoi, isCalendarDate, type ReadRecord } from './record.js';
 
 /** arXiv's own category names ("cs.AI", "q-fin.TR", "hep-th"). */
@@ -108,12 +118,13 @@ export function parseArxivFeed(xml: string): ReadRecord[] {
   return entries.map(readEntry);
 }
 
-export interface ArxivSource {
+/** arXiv's query API. */
+export interface ArxivApi {
   /** The newest papers of a category, newest first, as the feed's text. */
   latest(category: string, max: number): Promise<string>;
 }
 
-export function arxivSource(client: PoliteClient, apiUrl: string): ArxivSource {
+export function arxivApi(client: PoliteClient, apiUrl: string): ArxivApi {
   return {
     latest(category, max) {
       const url = new URL(apiUrl);
@@ -124,5 +135,63 @@ export function arxivSource(client: PoliteClient, apiUrl: string): ArxivSource {
       url.searchParams.set('max_results', String(max));
       return client.getText(url.toString(), 'application/atom+xml');
     },
+  };
+}
+
+// arXiv asks for no more than one request every three seconds, one connection at a time.
+export const ARXIV_POLICY: Omit<SourcePolicy, 'timeoutMs'> = {
+  minIntervalMs: 3000,
+  attempts: 4,
+  backoffMs: 10_000,
+  maxBackoffMs: 120_000,
+};
+
+/**
+ * arXiv categories by name; a name without a dot stands for its whole archive ("q-fin" for
+ * "q-fin.TR"). Records are placed by their primary category first, then their cross-lists.
+ */
+export const ARXIV_ROUTES: ReadonlyMap<string, SourceRoute> = new Map([
+  ['cs.AI', AI_ROUTE],
+  ['cs.LG', AI_ROUTE],
+  ['cs.CL', AI_ROUTE],
+  ['stat.ML', AI_ROUTE],
+  ['q-bio.NC', { path: BCI }],
+  ['q-fin', FINANCE_ROUTE],
+  ['econ', { refine: FINANCE_ROUTE.refine, path: ECONOMY }],
+  ['cs.CR', { refine: [{ pattern: BLOCKCHAIN_WORDS, path: BLOCKCHAIN }] }],
+]);
+
+/** What the daily imports ask for: the newest papers of each of these categories. */
+export const SCHEDULED_ARXIV_CATEGORIES = [
+  'cs.AI',
+  'cs.LG',
+  'cs.CL',
+  'q-bio.NC',
+  'q-fin.GN',
+  'cs.CR',
+];
+
+type ArxivQuery = { category: string; max: number };
+
+/** arXiv as an import source: the newest papers of a category. */
+export function arxivImport(api: ArxivApi): ImportSource<ArxivQuery> {
+  return {
+    name: 'arxiv',
+    options: { category: { type: 'string' } },
+    usage: '--category cs.AI',
+    query(values, max) {
+      if (values.category === undefined) throw new ImportQueryError('arxiv needs --category');
+      const category = values.category.trim();
+      // Nothing but a plain name may reach the query.
+      if (!ARXIV_CATEGORY_PATTERN.test(category)) {
+        throw new ImportQueryError(`"${category}" is not an arXiv category such as cs.AI`);
+      }
+      return { category, max };
+    },
+    describe: (query) => `arXiv ${query.category}`,
+    fetchPage: (query) => api.latest(query.category, query.max),
+    readRecords: (body, query) => parseArxivFeed(body).slice(0, query.max),
+    categoryOf: (record) => placeByRoutes(ARXIV_ROUTES, record),
+    schedule: (max) => SCHEDULED_ARXIV_CATEGORIES.map((category) => ({ category, max })),
   };
 }

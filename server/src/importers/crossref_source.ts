@@ -1,6 +1,16 @@
 import { asObject, markupText, oneLine } from '../clients/markup.js';
 import { FetchError } from '../clients/polite_client.js';
-import { bareDoi, isCalendarDate, type ReadRecord } from './record.js';
+import type { CrossrefApi } from '../clients/crossref_api.js';
+import {
+  BCI,
+  BLOCKCHAIN,
+  ECONOMY,
+  FINANCE_ROUTE,
+  placeByRoutes,
+  type SourceRoute,
+} from './categories.js';
+import { type ImportSource, ImportQueryError } from './import_source.js';
+import { bareDoi, DOI_PATTERN, isCalendarDate, type ReadRecord } from './record.js';
 
 export const ISSN_PATTERN = /^\d{4}-\d{3}[\dX]$/;
 
@@ -98,4 +108,61 @@ export function parseCrossrefWorks(body: string): ReadRecord[] {
   if (answer['message-type'] === 'work') return [readWork(message)];
   if (answer['message-type'] === 'work-list') return list(message.items).map(readWork);
   throw new FetchError(`Crossref's answer holds "${str(answer['message-type'])}", not works`);
+}
+
+/** Crossref journals by ISSN (print and electronic). */
+export const CROSSREF_ROUTES: ReadonlyMap<string, SourceRoute> = new Map([
+  // Journal of Neural Engineering
+  ['1741-2560', { path: BCI }],
+  ['1741-2552', { path: BCI }],
+  // Financial Innovation
+  ['2199-4730', FINANCE_ROUTE],
+  // Ledger
+  ['2379-5980', { path: BLOCKCHAIN }],
+  // American Economic Review
+  ['0002-8282', { refine: FINANCE_ROUTE.refine, path: ECONOMY }],
+]);
+
+/** What the daily imports ask for: the newest works of each journal, by one of its ISSNs. */
+export const SCHEDULED_CROSSREF_ISSNS = ['1741-2560', '2199-4730', '2379-5980', '0002-8282'];
+
+type CrossrefQuery = { doi: string } | { issn: string; max: number };
+
+/** Crossref as an import source: one work by DOI, or a journal's newest works by ISSN. */
+export function crossrefImport(api: CrossrefApi): ImportSource<CrossrefQuery> {
+  return {
+    name: 'crossref',
+    options: { doi: { type: 'string' }, issn: { type: 'string' } },
+    usage: '(--doi 10.x/y | --issn XXXX-XXXX)',
+    query(values, max) {
+      if (values.doi !== undefined && values.issn !== undefined) {
+        throw new ImportQueryError('crossref takes --doi or --issn, not both');
+      }
+      // Nothing but a plain DOI or ISSN may reach the query.
+      if (values.doi !== undefined) {
+        const doi = values.doi.trim();
+        if (!DOI_PATTERN.test(doi)) {
+          throw new ImportQueryError(`"${doi}" is not a DOI such as 10.1257/aer.104.1.183`);
+        }
+        return { doi };
+      }
+      if (values.issn !== undefined) {
+        const issn = values.issn.trim().toUpperCase();
+        if (!ISSN_PATTERN.test(issn)) {
+          throw new ImportQueryError(`"${issn}" is not an ISSN such as 1741-2560`);
+        }
+        return { issn, max };
+      }
+      throw new ImportQueryError('crossref needs --doi or --issn');
+    },
+    describe: (query) => ('doi' in query ? `Crossref ${query.doi}` : `Crossref ISSN ${query.issn}`),
+    fetchPage: (query) =>
+      'doi' in query ? api.work(query.doi) : api.journalWorks(query.issn, query.max),
+    readRecords(body, query) {
+      const records = parseCrossrefWorks(body);
+      return 'max' in query ? records.slice(0, query.max) : records;
+    },
+    categoryOf: (record) => placeByRoutes(CROSSREF_ROUTES, record),
+    schedule: (max) => SCHEDULED_CROSSREF_ISSNS.map((issn) => ({ issn, max })),
+  };
 }

@@ -11,42 +11,54 @@ import { importRecords, summaryLine } from './import_run.js';
 import { InOrderRequests } from './imported_narrations.js';
 import type { ReadRecord } from './record.js';
 import {
-  checkJob,
-  createSources,
-  describeJob,
   fetchRecords,
-  type ImportJob,
-  ImportJobError,
-  readAnswer,
-  type Sources,
-} from './jobs.js';
+  type ImportQuery,
+  ImportQueryError,
+  type ImportSource,
+  type SourceRegistry,
+} from './import_source.js';
+import { createSources, type Sources } from './sources.js';
 
-export const IMPORT_USAGE = `Usage:
-  npm run admin -w server -- import arxiv --category cs.AI [--max 50] [--from-file feed.xml]
-  npm run admin -w server -- import crossref (--doi 10.x/y | --issn XXXX-XXXX) [--max 50] [--from-file works.json]
+/** How the import command is called, with each source's own options. */
+export function importUsage(sources: SourceRegistry): string {
+  const lines = sources.all.map(
+    (source) =>
+      `  npm run admin -w server -- import ${source.name} ${source.usage} [--max 50] [--from-file answer]`,
+  );
+  return `Usage:
+${lines.join('\n')}
 
-Fetches the newest papers of an arXiv category, one Crossref work or a journal's newest works (or
-reads an answer saved before), stores the papers not yet in the catalogue and narrates them.
-Fetching needs IMPORT_CONTACT, an e-mail address the sources can reach.`;
+Fetches what the source is asked for (or reads an answer saved before), stores the papers not
+yet in the catalogue and narrates them. Fetching needs IMPORT_CONTACT, an e-mail address the
+sources can reach.`;
+}
 
 export class ImportUsageError extends Error {}
 
 export interface ImportRequest {
-  job: ImportJob;
+  source: ImportSource;
+  query: ImportQuery;
   fromFile: string | undefined;
 }
 
 /** Reads the words after `import`; the message says what is wrong. */
-export function parseImportArgs(args: readonly string[], defaultMax: number): ImportRequest {
-  const [source, ...rest] = args;
+export function parseImportArgs(
+  args: readonly string[],
+  defaultMax: number,
+  sources: SourceRegistry,
+): ImportRequest {
+  const [name, ...rest] = args;
+  const source = name === undefined ? undefined : sources.get(name);
+  if (source === undefined) {
+    const names = sources.all.map((s) => s.name).join(' or ');
+    throw new ImportUsageError(`import needs a source: ${names}`);
+  }
   let values;
   try {
     ({ values } = parseArgs({
       args: rest,
       options: {
-        category: { type: 'string' },
-        doi: { type: 'string' },
-        issn: { type: 'string' },
+        ...source.options,
         max: { type: 'string' },
         'from-file': { type: 'string' },
       },
@@ -57,33 +69,17 @@ export function parseImportArgs(args: readonly string[], defaultMax: number): Im
     throw new ImportUsageError((err as Error).message);
   }
   const max = values.max === undefined ? defaultMax : Number(values.max);
-  if (!Number.isInteger(max) || max < 1 || max > 500) {
+  if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > 500) {
     throw new ImportUsageError('--max must be a whole number from 1 to 500');
   }
-  const fromFile = values['from-file'];
-  let job: ImportJob;
-  if (source === 'arxiv') {
-    if (values.doi !== undefined || values.issn !== undefined) {
-      throw new ImportUsageError('arxiv takes --category, not --doi or --issn');
-    }
-    if (values.category === undefined) throw new ImportUsageError('arxiv needs --category');
-    job = { source, category: values.category.trim(), max };
-  } else if (source === 'crossref') {
-    if (values.category !== undefined) throw new ImportUsageError('crossref takes no --category');
-    if (values.doi !== undefined && values.issn !== undefined) {
-      throw new ImportUsageError('crossref takes --doi or --issn, not both');
-    }
-    if (values.doi !== undefined) job = { source, doi: values.doi.trim() };
-    else if (values.issn !== undefined)
-      job = { source, issn: values.issn.trim().toUpperCase(), max };
-    else throw new ImportUsageError('crossref needs --doi or --issn');
-  } else {
-    throw new ImportUsageError('import needs a source: arxiv or crossref');
+  const given: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value === 'string') given[key] = value;
   }
   try {
-    return { job: checkJob(job), fromFile };
+    return { source, query: source.query(given, max), fromFile: given['from-file'] };
   } catch (err) {
-    if (err instanceof ImportJobError) throw new ImportUsageError(err.message);
+    if (err instanceof ImportQueryError) throw new ImportUsageError(err.message);
     throw err;
   }
 }
@@ -91,6 +87,7 @@ export function parseImportArgs(args: readonly string[], defaultMax: number): Im
 export interface ImportCommandOptions {
   /** Default: the pipeline's stages as the settings choose them. */
   stages?: PipelineStages;
+  /** Default: the product's sources, as the settings reach them. */
   sources?: Sources;
   /** Where the progress bar is drawn; it draws only on a terminal. */
   progress?: NodeJS.WriteStream;
@@ -109,7 +106,7 @@ export async function runImport(
   cwd: string,
   options: ImportCommandOptions = {},
 ): Promise<string> {
-  const { job, fromFile } = request;
+  const { source, query, fromFile } = request;
   let records: ReadRecord[] | undefined;
   if (fromFile !== undefined) {
     const file = path.resolve(cwd, fromFile);
@@ -117,18 +114,18 @@ export async function runImport(
     try {
       body = await fs.readFile(file, 'utf8');
     } catch (err) {
-      throw new ImportJobError(`Cannot read ${file}: ${(err as Error).message}`);
+      throw new ImportQueryError(`Cannot read ${file}: ${(err as Error).message}`);
     }
-    records = readAnswer(job, body);
+    records = source.readRecords(body, query);
   } else {
-    if (options.sources === undefined && settings.imports.contact === '') {
-      throw new ImportJobError(
+    if (settings.imports.contact === '') {
+      throw new ImportQueryError(
         'Set IMPORT_CONTACT to an e-mail address the sources can reach before fetching (or use --from-file)',
       );
     }
   }
   const sources = options.sources ?? createSources(settings.imports);
-  if (records === undefined) records = await fetchRecords(job, sources);
+  records ??= await fetchRecords(source, query);
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const note = options.note ?? (() => undefined);
@@ -155,6 +152,7 @@ export async function runImport(
       {
         imports,
         narrations,
+        sources: sources.registry,
         now: Date.now,
         note: (message, err) => note(err instanceof Error ? `${message}: ${err.message}` : message),
       },
@@ -169,7 +167,7 @@ export async function runImport(
         },
       },
     );
-    return `${describeJob(job)}: ${summaryLine(summary)}`;
+    return `${source.describe(query)}: ${summaryLine(summary)}`;
   } finally {
     if (shown.bar) bar.stop();
     await narrations.close();

@@ -4,7 +4,7 @@ import type { NarrationRequests } from './imported_narrations.js';
 import type { ImportRepository } from '../store/imports.js';
 import type { PapersTable } from '../store/schema.js';
 import { isIncomplete, type ImportedRecord, type ReadRecord } from './record.js';
-import { categoryFor } from './sources.js';
+import type { SourceRegistry } from './import_source.js';
 
 export interface ImportSummary {
   new: number;
@@ -31,6 +31,8 @@ export function summaryLine(s: ImportSummary): string {
 export interface ImportContext {
   imports: ImportRepository;
   narrations: NarrationRequests;
+  /** The sources whose records are stored: each places its own in the category tree. */
+  sources: SourceRegistry;
   now: () => number;
   /** Hears why a record was skipped or failed. */
   note: (message: string, err?: unknown) => void;
@@ -104,7 +106,7 @@ export async function storeRecords(
       ctx.note(`Skipped ${record.incomplete}`);
       continue;
     }
-    const path = categoryFor(record);
+    const path = ctx.sources.get(record.source)?.categoryOf(record);
     if (path === undefined) {
       summary.skipped++;
       ctx.note(`Skipped ${record.doi}: no category for ${record.sourceKeys.join(', ') || 'it'}`);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { narrationFileOf } from '../data_dir.js';
 import type { Narrations, NarrationSubject } from '../pipeline/narrate_paper.js';
 import { paperTextOf } from '../pipeline/read.js';
+import { scriptText } from '../pipeline/write.js';
 import type { ImportRepository } from '../store/imports.js';
 
 /** The narration subject of imported papers, as the narrate-paper jobs name it. */
@@ -40,7 +41,7 @@ export function importSubject(
     async store(paperId, _order, { script }) {
       await imports.markNarrated(
         paperId,
-        script.paragraphs.join('\n\n'),
+        scriptText(script),
         narrationFileOf(paperId),
         // Read as written, the "translation" is the title itself; the card then shows it once.
         script.rewritten ? script.titleZh : '',

@@ -1,6 +1,7 @@
 /** One paper as a source describes it, in our paper form before it is placed in the tree. */
 export interface ImportedRecord {
-  source: 'arxiv' | 'crossref';
+  /** The name of the source it came from. */
+  source: string;
   /** The arXiv identifier without version ("2401.01234", "hep-th/9901001"); null elsewhere. */
   arxivId: string | null;
   title: string;

@@ -10,8 +10,7 @@ import {
   storeRecords,
   summaryLine,
 } from './import_run.js';
-import { describeJob, fetchRecords, type ImportJob, type Sources } from './jobs.js';
-import { SCHEDULED_ARXIV_CATEGORIES, SCHEDULED_CROSSREF_ISSNS } from './sources.js';
+import { fetchRecords, type ImportQuery, type ImportSource } from './import_source.js';
 
 export interface ScheduleLog {
   info(fields: object, message: string): void;
@@ -19,20 +18,16 @@ export interface ScheduleLog {
 }
 
 export interface ScheduledImportContext extends ImportContext {
-  sources: Sources;
   max: number;
   log: ScheduleLog;
 }
 
-export function scheduledJobs(max: number): ImportJob[] {
-  return [
-    ...SCHEDULED_ARXIV_CATEGORIES.map((category): ImportJob => ({
-      source: 'arxiv',
-      category,
-      max,
-    })),
-    ...SCHEDULED_CROSSREF_ISSNS.map((issn): ImportJob => ({ source: 'crossref', issn, max })),
-  ];
+/** What a scheduled run asks for: each source's own list, source after source. */
+export function scheduledQueries(
+  sources: readonly ImportSource[],
+  max: number,
+): { source: ImportSource; query: ImportQuery }[] {
+  return sources.flatMap((source) => source.schedule(max).map((query) => ({ source, query })));
 }
 
 /**
@@ -56,16 +51,17 @@ export async function runScheduledImports(
     await requestNarration(id, ctx);
     queued.push(id);
   }
-  for (const job of scheduledJobs(ctx.max)) {
+  for (const { source, query } of scheduledQueries(ctx.sources.all, ctx.max)) {
+    const job = source.describe(query);
     try {
-      const stored = await storeRecords(await fetchRecords(job, ctx.sources), ctx);
+      const stored = await storeRecords(await fetchRecords(source, query), ctx);
       total = addSummaries(total, stored.summary);
       queued.push(...stored.queued.filter((id) => !queued.includes(id)));
       added.push(...stored.added);
-      ctx.log.info({ slot, job: describeJob(job), ...stored.summary }, 'Imported');
+      ctx.log.info({ slot, job, ...stored.summary }, 'Imported');
     } catch (err) {
       total.failed++;
-      ctx.log.error({ slot, job: describeJob(job), err }, 'Import failed; retried at the next run');
+      ctx.log.error({ slot, job, err }, 'Import failed; retried at the next run');
     }
   }
   const failed = new Set(await awaitNarrations(queued, ctx.imports));

@@ -13,7 +13,7 @@ export function startImports(app: FastifyInstance, services: Services): void {
     imports: createImportRepository(services.store.db),
     narrations: queuedRequests(services.narrationJobs),
     now: services.now,
-    sources: services.sources,
+    sources: services.sources.registry,
     max: settings.imports.max,
     log,
     note: (message: string, err?: unknown) => log.debug({ err }, message),

@@ -12,17 +12,21 @@ interface Registered {
 /**
  * The queue of the embedded database: jobs are rows of `jobs`, run by this process. One process
  * serves an embedded database, so a job found running at start was cut off by a crash or kill
- * and counts as a failed run.
+ * and counts as a failed run; so does one found running but not run here while it serves (its
+ * run ended, and storing how failed too), every `sweepMs`.
  */
 export function createInProcessQueue(
   db: Kysely<Database>,
   now: () => number,
   onError: (err: unknown, what: string) => void,
+  sweepMs = 30_000,
 ): JobQueue {
   const kinds = new Map<string, Registered>();
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  // Jobs this process took and has not finished with, their ending stored or not.
+  const held = new Set<string>();
   // An object, so that every closure reads the current value.
-  const state = { stopped: false };
+  const state: { stopped: boolean; sweeper?: NodeJS.Timeout } = { stopped: false };
 
   async function fail(reg: Registered, id: string, attempt: number, data: JobData, reason: string) {
     if (attempt < reg.kind.retryLimit) {
@@ -33,8 +37,24 @@ export function createInProcessQueue(
         .execute();
       return;
     }
-    await db.deleteFrom('jobs').where('id', '=', id).execute();
+    // The job goes only once its worker has heard: should that fail, the sweep tells it again.
     await reg.worker.gaveUp(data, reason);
+    await db.deleteFrom('jobs').where('id', '=', id).execute();
+  }
+
+  /** Fails the jobs left running by runs whose ending could not be stored. */
+  async function sweep(): Promise<void> {
+    const left = await db
+      .selectFrom('jobs')
+      .select(['id', 'kind', 'data', 'attempt'])
+      .where('state', '=', 'active')
+      .execute();
+    for (const job of left) {
+      const reg = kinds.get(job.kind);
+      if (reg === undefined || held.has(job.id) || state.stopped) continue;
+      await fail(reg, job.id, job.attempt, JSON.parse(job.data) as JobData, 'left running');
+      pump(reg);
+    }
   }
 
   async function runOne(reg: Registered, id: string, data: JobData, attempt: number) {
@@ -75,11 +95,18 @@ export function createInProcessQueue(
       .orderBy('seq')
       .executeTakeFirst();
     if (next === undefined) return false;
-    await db.updateTable('jobs').set({ state: 'active' }).where('id', '=', next.id).execute();
+    held.add(next.id);
+    try {
+      await db.updateTable('jobs').set({ state: 'active' }).where('id', '=', next.id).execute();
+    } catch (err) {
+      held.delete(next.id);
+      throw err;
+    }
     reg.running++;
     void runOne(reg, next.id, JSON.parse(next.data) as JobData, next.attempt)
       .catch((err: unknown) => onError(err, `${reg.kind.name} job ${next.id}`))
       .finally(() => {
+        held.delete(next.id);
         reg.running--;
         pump(reg);
       });
@@ -115,6 +142,9 @@ export function createInProcessQueue(
       for (const job of cutOff) {
         await fail(reg, job.id, job.attempt, JSON.parse(job.data) as JobData, 'worker stopped');
       }
+      state.sweeper ??= setInterval(() => {
+        sweep().catch((err: unknown) => onError(err, 'sweeping jobs left running'));
+      }, sweepMs).unref();
       pump(reg);
     },
 
@@ -139,6 +169,7 @@ export function createInProcessQueue(
 
     async stop(): Promise<void> {
       state.stopped = true;
+      clearInterval(state.sweeper);
       const inFlight = [...runs.values()];
       for (const run of inFlight) run.controller.abort(new Error('server stopping'));
       await Promise.allSettled(inFlight.map((r) => r.done));

@@ -54,6 +54,35 @@ export interface NarratedPaper {
 
 export const DOI_NOT_FOUND_MESSAGE = '未找到该DOI对应的文献，请检查DOI或上传文件';
 
+export const DOI_WITHOUT_ABSTRACT_MESSAGE = '该DOI的记录中没有摘要，无法生成解读；请上传论文文件';
+
+/**
+ * An uploaded paper whose DOI Crossref knows takes the record's title, authors, journal and
+ * date. Any failure of the lookup (no network, an unknown DOI) keeps what the layout gave.
+ */
+async function withRecordOf(
+  stages: PipelineStages,
+  paper: PaperText,
+  signal: AbortSignal,
+): Promise<PaperText> {
+  let found: PaperText | undefined;
+  try {
+    found = await stages.readDoi(paper.doi, signal);
+  } catch {
+    found = undefined;
+  }
+  if (found === undefined) return paper;
+  return {
+    ...paper,
+    title: found.title,
+    authors: found.authors.length > 0 ? found.authors : paper.authors,
+    publicationName: found.publicationName !== '' ? found.publicationName : paper.publicationName,
+    year: found.year,
+    month: found.month,
+    type: found.type,
+  };
+}
+
 function isText(paper: NarrationOrder['paper']): paper is PaperText {
   return 'title' in paper;
 }
@@ -78,19 +107,27 @@ export async function narratePaper(
     if ('doi' in source) {
       const found = await stages.readDoi(source.doi, within(limits.readMs));
       if (found === undefined) throw new ReadRefusal(DOI_NOT_FOUND_MESSAGE);
+      // A DOI alone gives us no right to the paper's text: its abstract is all we may narrate.
+      if (found.abstract === '') throw new ReadRefusal(DOI_WITHOUT_ABSTRACT_MESSAGE);
       paper = found;
-    } else paper = await stages.readFile(source.file, source.kind, within(limits.readMs));
+    } else {
+      paper = await stages.readFile(source.file, source.kind, within(limits.readMs));
+      if (paper.doi !== '') paper = await withRecordOf(stages, paper, within(limits.readMs));
+    }
   }
   let script = order.script;
   if (script === undefined) {
     await hooks.onStage?.('writing', paper);
-    script = await stages.writer.write(paper, within(limits.writeMs));
+    script = await stages.writer.write(
+      paper,
+      order.voices.length > 0 ? order.voices : ['alloy'],
+      within(limits.writeMs),
+    );
   }
   await hooks.onStage?.('narrating', paper);
   await fs.mkdir(path.dirname(order.audioFile), { recursive: true });
   await narrateScript(
-    script.paragraphs,
-    order.voices.length > 0 ? order.voices : ['alloy'],
+    script.chapters,
     stages.speech,
     order.audioFile,
     within(limits.narrateMs),
@@ -134,6 +171,8 @@ export function createNarrations(
   stages: PipelineStages,
   limits: StageLimits & { workers: number },
   queue: JobQueue | undefined,
+  /** Hears each narration that ended failed, once: for one log line, never the paper's text. */
+  onFailed: (subject: string, id: string, reason: string) => void = () => undefined,
 ) {
   const subjects = new Map<string, NarrationSubject>();
   const kind: JobKind = {
@@ -166,6 +205,8 @@ export function createNarrations(
     } catch (err) {
       if (err instanceof SubjectGone) return;
       if (!(err instanceof ReadRefusal)) throw err;
+      // Never tried again: the same file reads the same way.
+      onFailed(name, id, err.cause instanceof Error ? err.cause.message : err.message);
       await subject.failed(id, err.message, true);
     }
   }
@@ -187,6 +228,7 @@ export function createNarrations(
         },
         gaveUp: async (data: Record<string, unknown>, reason: string) => {
           const { subject, id } = toJob(data);
+          onFailed(subject, id, reason);
           await subjectOf(subject).failed(id, reason, false);
         },
       });

@@ -21,6 +21,7 @@ import {
 } from './narrate_paper.js';
 import { fileKindOf, ReadRefusal } from './read.js';
 import { isVoiceId, type VoiceId } from './speech/speech.js';
+import { scriptText } from './write.js';
 
 export interface ParseTaskLimits {
   /** Tasks of one user not yet ended. */
@@ -146,7 +147,7 @@ export function createParseTasks(deps: ParseTaskDeps) {
         authors: JSON.stringify(paper.authors),
         keywords: JSON.stringify(script.rewritten ? [] : [AS_WRITTEN_KEYWORD]),
         abstract: paper.abstract,
-        narration_zh: script.paragraphs.join('\n\n'),
+        narration_zh: scriptText(script),
         audio_zh: narrationFileOf(paperId),
         origin: 'upload',
         created_at: now(),
@@ -255,6 +256,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
       }
       return true;
     },
+
+    /** Names of the uploads under the uploads folder that tasks still hold. */
+    uploadsInUse: () => tasks.uploadsInUse(),
 
     /** Removes every task of the user (account deletion). */
     async removeAllOf(userId: string): Promise<void> {

@@ -1,8 +1,13 @@
 import { execFile, fork } from 'node:child_process';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PapersTable } from '../store/schema.js';
+import { UnreadableDocx } from './reading/docx.js';
+import { UnreadablePdf } from './reading/pdf.js';
+import { paperFromText } from './reading/plain_text.js';
+import { narratedText, readDocument, withinBudget } from './reading/read_document.js';
+import type { ReadPaper } from './reading/structure.js';
+import { checkDocxSizes, type ReadingLimits, TOO_LARGE_MESSAGE } from './reading_limits.js';
 
 /** What the reading stage learns of a paper; the writing stage's input. */
 export interface PaperText {
@@ -11,6 +16,8 @@ export interface PaperText {
   abstract: string;
   /** The paper's text (empty for a DOI alone, whose abstract is all we may narrate). */
   body: string;
+  /** The paper's chapters in reading order (empty when only the abstract is known). */
+  chapters: { title: string; paragraphs: string[] }[];
   publicationName: string;
   year: number;
   month: number;
@@ -33,6 +40,7 @@ export function paperTextOf(
     abstract: paper.abstract,
     // The catalogue keeps a paper's abstract; its text is not ours to read.
     body: '',
+    chapters: [],
     publicationName: paper.publication_name,
     year: paper.year,
     month: paper.month,
@@ -45,8 +53,9 @@ export type FileKind = 'pdf' | 'docx' | 'doc' | 'txt';
 
 /** A paper that cannot be read; the message is the user's, in Chinese. */
 export class ReadRefusal extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause`: what went wrong, for the log; the message is all the user sees. */
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ReadRefusal';
   }
 }
@@ -82,58 +91,6 @@ export function decodeText(bytes: Buffer): string {
   }
 }
 
-const ABSTRACT_HEADING = /^\s*(abstract|摘\s*要)\s*[:：.]?\s*/i;
-const SECTION_HEADING =
-  /^\s*(?:(?:1|I)\.?\s+)?(introduction|keywords?|index terms|引\s*言|前\s*言|关键词|1\s+\S)/i;
-
-function clean(line: string): string {
-  return line.replace(/\s+/g, ' ').trim();
-}
-
-/**
- * Title, authors and abstract from the opening lines: the first line is the title, the lines
- * before the abstract heading the authors, the abstract runs to the next heading; without a
- * heading the opening paragraph stands in for the abstract.
- */
-export function paperFromText(text: string, meta: { title?: string; author?: string } = {}) {
-  const lines = text
-    .split(/\r?\n/)
-    .map(clean)
-    .filter((l) => l !== '');
-  if (lines.length === 0) throw new ReadRefusal(NO_TEXT_MESSAGE);
-  const metaTitle = clean(meta.title ?? '');
-  // Word processors fill the title with file names ("Microsoft Word - draft.docx").
-  const usableMetaTitle =
-    metaTitle !== '' && !/^microsoft word|\.(docx?|pdf|tex)$|^untitled$/i.test(metaTitle);
-  const title = (usableMetaTitle ? metaTitle : (lines[0] ?? '')).slice(0, 300);
-  const headingAt = lines.findIndex((l) => ABSTRACT_HEADING.test(l));
-  let authors: string[] = [];
-  let abstract = '';
-  if (meta.author !== undefined && clean(meta.author) !== '') {
-    authors = splitAuthors(meta.author);
-  } else if (headingAt > 1 && headingAt <= 6) {
-    authors = splitAuthors(lines.slice(1, headingAt).join(', '));
-  }
-  if (headingAt >= 0) {
-    const rest = [lines[headingAt]?.replace(ABSTRACT_HEADING, '') ?? ''];
-    for (const line of lines.slice(headingAt + 1)) {
-      if (SECTION_HEADING.test(line)) break;
-      rest.push(line);
-    }
-    abstract = rest.join(' ').trim();
-  }
-  if (abstract === '') abstract = lines.slice(1).join(' ').slice(0, 1200);
-  if (abstract === '') abstract = title;
-  return { title, authors: authors.slice(0, 30), abstract: abstract.slice(0, 4000) };
-}
-
-function splitAuthors(text: string): string[] {
-  return text
-    .split(/\s*(?:,|;|，|、|\band\b|&)\s*/)
-    .map((a) => a.replace(/[\d*†‡§]+$/, '').trim())
-    .filter((a) => a.length > 1 && a.length < 80);
-}
-
 function run(tool: string, args: readonly string[]): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     execFile(tool, args, { maxBuffer: 64 * 1024 * 1024, timeout: 60_000 }, (err, stdout) => {
@@ -142,49 +99,6 @@ function run(tool: string, args: readonly string[]): Promise<string | undefined>
       else reject(new ReadRefusal('无法读取该 .doc 文件，请另存为 .docx 后上传'));
     });
   });
-}
-
-async function pdfText(file: string): Promise<{ text: string; title?: string; author?: string }> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const data = new Uint8Array(await fs.readFile(file));
-  let doc;
-  try {
-    doc = await pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
-  } catch {
-    throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
-  }
-  try {
-    const { info } = await doc.getMetadata();
-    const fields = info as Record<string, unknown>;
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items) {
-        if (!('str' in item)) continue;
-        text += item.str + (item.hasEOL ? '\n' : '');
-      }
-      pages.push(text);
-      page.cleanup();
-    }
-    return {
-      text: pages.join('\n'),
-      title: typeof fields.Title === 'string' ? fields.Title : undefined,
-      author: typeof fields.Author === 'string' ? fields.Author : undefined,
-    };
-  } finally {
-    await doc.destroy();
-  }
-}
-
-async function docxText(file: string): Promise<string> {
-  const mammoth = await import('mammoth');
-  try {
-    return (await mammoth.extractRawText({ path: file })).value;
-  } catch {
-    throw new ReadRefusal('无法读取该 .docx 文件（可能已损坏）');
-  }
 }
 
 let docTools: Promise<boolean> | undefined;
@@ -207,30 +121,43 @@ async function docText(file: string): Promise<string> {
   return text;
 }
 
+async function readHere(file: string, kind: FileKind, limits: ReadingLimits): Promise<ReadPaper> {
+  try {
+    if (kind === 'doc') return paperFromText((await docText(file)).slice(0, limits.maxChars));
+    if (kind === 'docx') await checkDocxSizes(file);
+    return await readDocument(file, kind, limits.maxChars, decodeText);
+  } catch (err) {
+    if (err instanceof UnreadablePdf)
+      throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
+    if (err instanceof UnreadableDocx) throw new ReadRefusal('无法读取该 .docx 文件（可能已损坏）');
+    throw err;
+  }
+}
+
 /** Reads a paper's file here, in this process; `readPaperFile` runs it in a child process. */
-export async function readPaperFileHere(file: string, kind: FileKind): Promise<PaperText> {
-  let text: string;
-  let meta: { title?: string; author?: string } = {};
-  if (kind === 'pdf') {
-    const found = await pdfText(file);
-    text = found.text;
-    meta = found;
-  } else if (kind === 'docx') text = await docxText(file);
-  else if (kind === 'doc') text = await docText(file);
-  else text = decodeText(await fs.readFile(file));
+export async function readPaperFileHere(
+  file: string,
+  kind: FileKind,
+  limits: ReadingLimits,
+): Promise<PaperText> {
+  const read = withinBudget(await readHere(file, kind, limits), limits.maxChars);
+  const body = narratedText(read);
   // Fewer than a sentence's worth of letters: a scan, or an empty document.
-  if ((text.match(/[\p{L}\p{N}]/gu) ?? []).length < 20) throw new ReadRefusal(NO_TEXT_MESSAGE);
-  const { title, authors, abstract } = paperFromText(text, meta);
+  if ((`${read.title} ${body}`.match(/[\p{L}\p{N}]/gu) ?? []).length < 20) {
+    throw new ReadRefusal(NO_TEXT_MESSAGE);
+  }
   const now = new Date();
+  const abstract = read.abstract.slice(0, 4000);
   return {
-    title,
-    authors,
-    abstract,
-    body: text.replace(/[ \t]+/g, ' ').trim(),
+    title: read.title.slice(0, 300),
+    authors: read.authors.slice(0, 30),
+    abstract: abstract === '' ? read.title.slice(0, 300) : abstract,
+    body,
+    chapters: read.chapters,
     publicationName: '本地上传',
     year: now.getUTCFullYear(),
     month: now.getUTCMonth() + 1,
-    doi: '',
+    doi: read.doi,
     type: 'upload',
   };
 }
@@ -240,37 +167,85 @@ type ChildAnswer = { ok: true; paper: PaperText } | { ok: false; refusal?: strin
 const childModule = fileURLToPath(new URL('./read_child.js', import.meta.url));
 const childSource = fileURLToPath(new URL('./read_child.ts', import.meta.url));
 
+// The reading child's ceilings. V8's heap limit alone leaves out array buffers and the parsers'
+// native memory, where a decompression bomb lands; RLIMIT_DATA (which Linux enforces, unlike
+// RLIMIT_RSS) bounds every private writable mapping, so its resident size stays under 512 MB.
+const CHILD_HEAP_MB = 256;
+const CHILD_DATA_BYTES = 448 * 1024 * 1024;
+// From source, the TypeScript loader's own thread takes this much more.
+const LOADER_DATA_BYTES = 256 * 1024 * 1024;
+// One file at a time needs few threads; each thread's stack and malloc arena count as data.
+const CHILD_ENV = { MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '2' };
+
+let prlimitTool: Promise<boolean> | undefined;
+
+/** Whether util-linux's prlimit is here to start the child under its limits. */
+function prlimitAvailable(): Promise<boolean> {
+  prlimitTool ??= new Promise((resolve) => {
+    execFile('prlimit', ['--version'], { timeout: 5000 }, (err) => resolve(err === null));
+  });
+  return prlimitTool;
+}
+
+/** How the child is started: node under prlimit's data and CPU limits where it can be. */
+async function childCommand(cpuSeconds: number): Promise<{ execPath: string; execArgv: string[] }> {
+  // From source (development, tests) the child runs through the same TypeScript loader.
+  const fromSource = import.meta.url.endsWith('.ts');
+  const nodeArgs = [
+    `--max-old-space-size=${CHILD_HEAP_MB}`,
+    '--v8-pool-size=2',
+    ...(fromSource ? ['--import', 'tsx'] : []),
+  ];
+  const data = CHILD_DATA_BYTES + (fromSource ? LOADER_DATA_BYTES : 0);
+  if (!(await prlimitAvailable())) return { execPath: process.execPath, execArgv: nodeArgs };
+  return {
+    execPath: 'prlimit',
+    execArgv: [`--data=${data}`, `--cpu=${cpuSeconds}`, process.execPath, ...nodeArgs],
+  };
+}
+
 /**
  * Reads a paper's file in a child process: parsing a long PDF takes seconds of CPU that must not
- * stall the server's requests, and a file that hangs the parser is ended with its process.
+ * stall the server's requests, a file that hangs the parser is ended with its process, and one
+ * that would take more memory than a paper can need ends the child alone. Whatever the child
+ * cannot read, it will not read on another try: that is a refusal ("too large or damaged").
  */
 export async function readPaperFile(
   file: string,
   kind: FileKind,
   signal: AbortSignal,
+  limits: ReadingLimits & { cpuSeconds: number } = { maxChars: 60_000, cpuSeconds: 120 },
 ): Promise<PaperText> {
-  // From source (development, tests) the child runs through the same TypeScript loader.
-  const fromSource = import.meta.url.endsWith('.ts');
-  const child = fork(fromSource ? childSource : childModule, [], {
-    execArgv: fromSource ? ['--import', 'tsx'] : [],
+  const command = await childCommand(limits.cpuSeconds);
+  const child = fork(import.meta.url.endsWith('.ts') ? childSource : childModule, [], {
+    ...command,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
     signal,
+    env: { ...process.env, ...CHILD_ENV },
   });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     if (stderr.length < 4000) stderr += chunk.toString('utf8');
   });
+  let started = false;
+  child.once('spawn', () => {
+    started = true;
+  });
   const answer = await new Promise<ChildAnswer>((resolve, reject) => {
     child.once('message', (message) => resolve(message as ChildAnswer));
     child.once('error', reject);
-    child.once('exit', (code, sig) =>
-      reject(new Error(`reader exited (${code ?? sig ?? ''}) ${stderr.trim().slice(-500)}`)),
-    );
-    child.send({ file, kind });
+    child.once('exit', (code, sig) => {
+      const why = new Error(`reader exited (${code ?? sig ?? ''}) ${stderr.trim().slice(-300)}`);
+      // Stopped from here (time up, server stopping), or never started: worth another try.
+      reject(signal.aborted || !started ? why : new ReadRefusal(TOO_LARGE_MESSAGE, { cause: why }));
+    });
+    child.send({ file, kind, limits: { maxChars: limits.maxChars } });
   });
   child.kill();
   if (answer.ok) return answer.paper;
-  if (answer.refusal !== undefined) throw new ReadRefusal(answer.refusal);
-  throw new Error(answer.error);
+  if (answer.refusal !== undefined) {
+    throw new ReadRefusal(answer.refusal, { cause: new Error(answer.error) });
+  }
+  throw new ReadRefusal(TOO_LARGE_MESSAGE, { cause: new Error(answer.error) });
 }

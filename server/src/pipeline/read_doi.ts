@@ -30,7 +30,10 @@ function record(value: unknown): Record<string, unknown> {
     : {};
 }
 
-/** Reads one work of `GET /works/{doi}` (its "message"). */
+/**
+ * Reads one work of `GET /works/{doi}` (its "message"). The abstract may be empty: an uploaded
+ * paper takes only the record's metadata, a DOI task refuses a record without one.
+ */
 export function workToPaper(doi: string, message: Record<string, unknown>): PaperText {
   const title = texts(message.title)[0]?.trim() ?? '';
   const authors = (Array.isArray(message.author) ? message.author : [])
@@ -51,15 +54,12 @@ export function workToPaper(doi: string, message: Record<string, unknown>): Pape
   ];
   const abstract = typeof message.abstract === 'string' ? markupText(message.abstract) : '';
   if (title === '') throw new ReadRefusal('该DOI的记录中没有标题，无法生成解读');
-  // A DOI alone gives us no right to the paper's text: its abstract is all we may narrate.
-  if (abstract === '') {
-    throw new ReadRefusal('该DOI的记录中没有摘要，无法生成解读；请上传论文文件');
-  }
   return {
     title,
     authors,
     abstract,
     body: '',
+    chapters: [],
     publicationName: texts(message['container-title'])[0] ?? texts(message.publisher)[0] ?? '',
     year: typeof year === 'number' ? year : new Date().getUTCFullYear(),
     month: typeof month === 'number' && month >= 1 && month <= 12 ? month : 1,

@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import fastifyEtag from '@fastify/etag';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { accountRoutes } from '../routes/account.js';
@@ -30,12 +31,22 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   });
   // The API's JSON answers are compressed for clients that accept it; the web build brings its
   // own compressed copies and narrations do not shrink, so the rest of the server goes without.
+  // Gzip first: on the feed's answer (about 10 KB) its default level made a copy as small as
+  // Brotli's quality 4 in half the time (50 against 91 µs), and no answer here is large enough
+  // for Brotli's larger window to pay. Compressed in one call: the plugin's zlib streams cost
+  // half as many requests again.
+  const compression = { encodings: ['gzip', 'br'] as ['gzip', 'br'], syncThreshold: 64 * 1024 };
+  // The day's feed and the category tree are fetched again and again unchanged: answered with
+  // an entity tag, a repeat that names it gets 304 with no body to compress or send. The tag is
+  // taken before compression, so it names the content whatever the encoding.
+  await app.register(async (cached) => {
+    await cached.register(fastifyEtag, { weak: true });
+    await cached.register(fastifyCompress, compression);
+    await cached.register(paperRoutes);
+  });
   await app.register(async (routes) => {
-    // A feed's answer (about 10 KB) compresses in a fraction of a millisecond: in one call, the
-    // server answered half as many requests again as through the plugin's zlib streams.
-    await routes.register(fastifyCompress, { encodings: ['br', 'gzip'], syncThreshold: 64 * 1024 });
+    await routes.register(fastifyCompress, compression);
     await routes.register(accountRoutes);
-    await routes.register(paperRoutes);
     await routes.register(favoriteRoutes);
     await routes.register(parseTaskRoutes);
     await routes.register(listeningRoutes);

@@ -18,6 +18,7 @@ export function maskPhone(text: string): string {
  * digits (the address is then logged decoded); other addresses stay as sent.
  */
 export function maskedUrl(url: string): string {
+  if (!mayHoldNumber(url)) return url;
   const masked = maskPhone(url);
   let decoded = url;
   try {
@@ -27,6 +28,21 @@ export function maskedUrl(url: string): string {
   }
   const unescaped = maskPhone(decoded);
   return unescaped === decoded ? masked : unescaped;
+}
+
+/**
+ * Whether a text can hold a mobile number: eleven digits, or escapes that may hide them. Every
+ * request's line runs this; counting is far cheaper than the two masking passes, and most
+ * addresses hold no number at all.
+ */
+function mayHoldNumber(text: string): boolean {
+  if (text.includes('%')) return true;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57 && ++digits >= 11) return true;
+  }
+  return false;
 }
 
 /** Pino's `req` serializer: what a log line shows of a request, no headers, numbers masked. */

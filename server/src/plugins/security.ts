@@ -17,7 +17,7 @@ async function security(app: FastifyInstance): Promise<void> {
       maxAge: 600,
     });
   }
-  await securityHeaders(app, {
+  securityHeaders(app, {
     webDir: settings.webDir,
     publicBaseUrl: settings.publicBaseUrl,
     corsOrigins: settings.corsOrigins,

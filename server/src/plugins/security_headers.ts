@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export interface SecurityHeaderOptions {
   /** The web build; its index.html names the inline scripts the policy lets run. */
@@ -43,10 +45,7 @@ export const PERMISSIONS_POLICY =
  * scripts (inline ones by hash), the styles Ionic sets at run time, pictures and icons as data:
  * or blob: addresses, narrations from the public address, and calls to the API's origins.
  */
-export async function securityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions,
-): Promise<void> {
+export function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const api = new URL(options.publicBaseUrl).origin;
   const self = "'self'";
   const directives: Record<string, string[]> = {
@@ -67,16 +66,33 @@ export async function securityHeaders(
   };
   if (options.hstsMaxAge > 0) directives['upgrade-insecure-requests'] = [];
   if (options.reportUri !== undefined) directives['report-uri'] = [options.reportUri];
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives },
-    // Narrations and pictures are also used by the Android app, whose pages have another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity:
-      options.hstsMaxAge > 0 ? { maxAge: options.hstsMaxAge, includeSubDomains: true } : false,
+  const headers = {
+    ...helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives },
+      // Narrations and pictures are also used by the Android app, whose pages have another origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      strictTransportSecurity:
+        options.hstsMaxAge > 0 ? { maxAge: options.hstsMaxAge, includeSubDomains: true } : false,
+    }),
+    'permissions-policy': PERMISSIONS_POLICY,
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-  });
+}
+
+/**
+ * The headers helmet sets with `options`, read once off a response it was run on. None of ours
+ * depends on the request, and building them per request cost more than a favorite's whole query.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  // Helmet checks its options when it is built and throws there; the middleware itself only sets.
+  helmet(options)(response.req, response, () => undefined);
+  return Object.fromEntries(
+    Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]),
+  );
 }

@@ -32,6 +32,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
     onConnectionError: (err) => app.log.warn({ err }, 'Idle database connection lost'),
   });
   app.addHook('onClose', () => store.close());
@@ -51,7 +52,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
           onError: onJobError,
           maintenanceSeconds: settings.parse.queueCheckSeconds,
         })
-      : createInProcessQueue(store.db, now, onJobError);
+      : createInProcessQueue(store.db, now, onJobError, settings.parse.queueCheckSeconds * 1000);
   // Closing runs these hooks last to first: the queue's runs end before the database closes.
   app.addHook('onClose', () => queue.stop());
   const services = createServices(

@@ -30,7 +30,6 @@ async function webBuild(app: FastifyInstance): Promise<void> {
     // The build carries .br and .gz copies of its text files; a client that accepts one gets it.
     preCompressed: true,
     setHeaders: (reply, filePath) => {
-      // Narrations go through here too and keep the caching their route asks for.
       const inBuild = path.relative(webRoot, filePath);
       if (!web || inBuild.startsWith('..') || path.isAbsolute(inBuild)) return;
       // Hashed build files never change under their name; everything else (the page that

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import send, { type SendResult } from '@fastify/send';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { AUDIO_FILE_PATTERN } from '../catalogue/papers.js';
@@ -25,6 +26,11 @@ export function audioFolders(dataDir: string, seedDir: string): string[] {
   return [dataFiles(dataDir).audio, path.join(seedDir, 'audio')];
 }
 
+/** A file's answer as the sender made it: status, headers and the (partial) content. */
+function streamed(reply: FastifyReply, answer: SendResult): FastifyReply {
+  return reply.code(answer.statusCode).headers(answer.headers).send(answer.stream);
+}
+
 export function audioRoutes(
   root: FastifyInstance,
   folders: readonly string[],
@@ -37,16 +43,31 @@ export function audioRoutes(
     const access = AUDIO_FILE_PATTERN.test(file)
       ? addresses.access(file, request.query)
       : 'refused';
-    const folder =
-      access === 'refused' ? undefined : folders.find((f) => fs.existsSync(path.join(f, file)));
     // A private narration without a live signature is answered as one that does not exist.
-    if (folder === undefined) return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
-    if (access === 'private') {
-      reply.header('cache-control', 'private, max-age=86400');
-      return reply.sendFile(file, folder, { cacheControl: false });
+    if (access === 'refused') return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
+    if (access === 'private') reply.header('cache-control', 'private, max-age=86400');
+    for (const folder of folders) {
+      // The one file asked for, with ranges, validators and conditional requests, and nothing
+      // else looked up: no compressed copies, no index pages, no folder listing.
+      const answer = await send(request.raw, file, {
+        root: folder,
+        index: false,
+        extensions: false,
+        dotfiles: 'deny',
+        // Narrations of a given name do not change once written; a day keeps replays off the
+        // network. Private ones say so themselves above.
+        ...(access === 'private' ? { cacheControl: false } : { maxAge: '1d' }),
+      });
+      if (answer.type === 'file') return streamed(reply, answer);
+      answer.stream.destroy();
+      // A range past the end (416) names the file's length; other failures name nothing.
+      if (answer.statusCode === 416) {
+        const range = answer.headers['Content-Range'] ?? answer.headers['content-range'] ?? '';
+        return reply.code(416).header('content-range', range).send(refused(ErrorCode.badRequest));
+      }
+      if (answer.statusCode !== 404) break;
     }
-    // Narrations of a given name do not change once written; a day keeps replays off the network.
-    return reply.sendFile(file, folder, { maxAge: '1d', immutable: false });
+    return reply.code(404).send(refused(ErrorCode.notFound, 'Not found'));
   });
 }
 

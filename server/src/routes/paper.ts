@@ -30,7 +30,11 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/paper/get-paper-catrgories',
     { preHandler: authenticated, schema: categoriesSchema },
-    async () => ok({ categories: categoryTree }),
+    async (_request, reply) => {
+      // Kept by the browser but checked each time: the tag makes the check a 304.
+      reply.header('cache-control', 'private, no-cache');
+      return ok({ categories: categoryTree });
+    },
   );
 
   app.post(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { dataFiles } from '../data_dir.js';
 import { holdShared } from './holders.js';
@@ -35,6 +35,8 @@ export interface StoreOptions {
   onConnectionError?: (err: Error) => void;
   /** Hears which migrations ran, if any. */
   onMigrated?: (names: string[]) => void;
+  /** PostgreSQL connections kept open at most; 20 when not given. */
+  poolSize?: number;
 }
 
 /** Things of the data folder that only a database already in use leaves there. */
@@ -93,19 +95,61 @@ function openSqliteFile(dataDir: string): SQLite.Database {
   }
 }
 
+// Far more than the distinct statements the repositories build; a bound keeps a stray
+// generated text (an IN list of varying length) from growing the cache without end.
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The driver connection with its prepared statements kept by SQL text, as better-sqlite3's authors
+ * advise: preparing costs more than running most of these queries. Kysely's dialect prepares every
+ * query it runs and offers no cache of its own. One connection runs one query at a time, so a
+ * statement is never used twice at once.
+ */
+export function withStatementCache(
+  file: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      statements.clear();
+      file.close();
+    },
+    prepare: (sql: string) => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = file.prepare(sql);
+        if (statements.size >= size) {
+          const oldest = statements.keys().next();
+          if (oldest.done !== true) statements.delete(oldest.value);
+        }
+      } else {
+        // Most recently used last, so the oldest goes first.
+        statements.delete(sql);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: openSqliteFile(dataDir) }),
+    dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(dataDir)) }),
   });
 }
 
-function openPostgres(url: string, onConnectionError: (err: Error) => void): Kysely<Database> {
+function openPostgres(
+  url: string,
+  onConnectionError: (err: Error) => void,
+  poolSize: number,
+): Kysely<Database> {
   // Millisecond times are bigint columns; they fit a JS number exactly.
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     // Without it a database that never answers would hold start-up and requests for ever.
     connectionTimeoutMillis: 10_000,
     types,
@@ -148,7 +192,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db =
       dialect === 'sqlite'
         ? openSqlite(options.dataDir)
-        : openPostgres(options.databaseUrl, onConnectionError);
+        : openPostgres(options.databaseUrl, onConnectionError, options.poolSize ?? 20);
     const where =
       dialect === 'sqlite'
         ? dataFiles(options.dataDir).database

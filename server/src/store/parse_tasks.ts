@@ -158,6 +158,16 @@ export function createParseTaskRepository(db: Kysely<Database>) {
       });
     },
 
+    /** Names of the uploads that tasks still hold. */
+    async uploadsInUse(): Promise<Set<string>> {
+      const rows = await db
+        .selectFrom('parse_tasks')
+        .select('upload')
+        .where('upload', '!=', '')
+        .execute();
+      return new Set(rows.map((r) => r.upload));
+    },
+
     /** Papers of the given ids, for the done tasks' answers. */
     async papers(ids: readonly string[]): Promise<PapersTable[]> {
       if (ids.length === 0) return [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { arxivSource } from '../../src/importers/arxiv.js';
+import { arxivApi } from '../../src/importers/arxiv.js';
 import { crossrefApi } from '../../src/clients/crossref_api.js';
 import { FetchError, PoliteClient, type SourcePolicy } from '../../src/clients/polite_client.js';
 import { FakeHttpService } from '../support/fake_http.js';
@@ -130,7 +130,7 @@ describe('source queries', () => {
     new PoliteClient({ userAgent: 'Varnel/0.1', policy: { ...policy, minIntervalMs: 0 } });
 
   it("asks arXiv for a category's newest papers", async () => {
-    await arxivSource(client(), `${service.url}/api/query`).latest('cs.AI', 25);
+    await arxivApi(client(), `${service.url}/api/query`).latest('cs.AI', 25);
     const { url } = service.seen[0] ?? { url: new URL('http://none') };
     expect(url.pathname).toBe('/api/query');
     expect(Object.fromEntries(url.searchParams)).toEqual({

@@ -7,7 +7,12 @@ import { type ImportContext, importRecords, storeRecords } from '../../src/impor
 import type { ImportedRecord } from '../../src/importers/record.js';
 import { createImportRepository, type ImportRepository } from '../../src/store/imports.js';
 import { databaseTargets } from '../support/databases.js';
-import { fixture, inOrderNarrations, type Narrate } from '../support/import_fixtures.js';
+import {
+  fixture,
+  inOrderNarrations,
+  type Narrate,
+  productSources,
+} from '../support/import_fixtures.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 const RL = 'Computer Science>AI>Reinforcement Learning';
@@ -27,6 +32,7 @@ describe.each(databaseTargets())('importing on $name', (target) => {
   const context = (): ImportContext => ({
     imports,
     narrations,
+    sources: productSources,
     now: t.clock.now,
     note: (message) => notes.push(message),
   });

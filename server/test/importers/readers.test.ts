@@ -5,8 +5,7 @@ import { importedPaperId } from '../../src/importers/import_run.js';
 import { FetchError } from '../../src/clients/polite_client.js';
 import { markupText } from '../../src/clients/markup.js';
 import { type ImportedRecord, isIncomplete, type ReadRecord } from '../../src/importers/record.js';
-import { categoryFor } from '../../src/importers/sources.js';
-import { fixture } from '../support/import_fixtures.js';
+import { fixture, productSources } from '../support/import_fixtures.js';
 
 function complete(records: ReadRecord[]): ImportedRecord[] {
   return records.filter((r): r is ImportedRecord => !isIncomplete(r));
@@ -223,7 +222,8 @@ describe('source table', () => {
     ],
     ['an unmapped journal', { source: 'crossref', sourceKeys: ['0028-0836'] }, undefined],
   ])('places %s', (_, over, path) => {
-    expect(categoryFor(record(over))).toBe(path);
+    const placed = record(over);
+    expect(productSources.get(placed.source)?.categoryOf(placed)).toBe(path);
   });
 
   it('gives papers ids of our form, stable and apart for DOIs that differ in punctuation', () => {

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Sources } from '../../src/importers/jobs.js';
 import { FetchError } from '../../src/clients/polite_client.js';
+import { arxivImport, SCHEDULED_ARXIV_CATEGORIES } from '../../src/importers/arxiv.js';
+import { crossrefImport, SCHEDULED_CROSSREF_ISSNS } from '../../src/importers/crossref_source.js';
+import { type SourceRegistry, sourceRegistry } from '../../src/importers/import_source.js';
 import {
   runScheduledImports,
   type ScheduledImportContext,
   startImportSchedule,
 } from '../../src/importers/schedule.js';
-import {
-  SCHEDULED_ARXIV_CATEGORIES,
-  SCHEDULED_CROSSREF_ISSNS,
-} from '../../src/importers/sources.js';
 import { openStore, type Store } from '../../src/store/database.js';
 import { createImportRepository } from '../../src/store/imports.js';
 import { loadSettings } from '../../src/settings.js';
@@ -22,16 +20,16 @@ const EMPTY_WORKS = '{"status":"ok","message-type":"work-list","message":{"items
 const SLOT = '2026-03-01T21:30:00.000Z';
 
 /** The sources as recorded answers; q-fin.GN fails as an unreachable source would. */
-function recordedSources(asked: string[]): Sources {
-  return {
-    arxiv: {
+function recordedSources(asked: string[]): SourceRegistry {
+  return sourceRegistry([
+    arxivImport({
       async latest(category) {
         asked.push(category);
         if (category === 'q-fin.GN') throw new FetchError('export.arxiv.org answered 503', 503);
         return category === 'cs.LG' ? fixture('arxiv_feed.xml') : EMPTY_FEED;
       },
-    },
-    crossref: {
+    }),
+    crossrefImport({
       async work() {
         throw new Error('not asked by the schedule');
       },
@@ -39,8 +37,8 @@ function recordedSources(asked: string[]): Sources {
         asked.push(issn);
         return issn === '1741-2560' ? fixture('crossref_journal_works.json') : EMPTY_WORKS;
       },
-    },
-  };
+    }),
+  ]);
 }
 
 describe.each(databaseTargets())('scheduled imports on $name', (target) => {

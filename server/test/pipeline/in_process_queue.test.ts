@@ -1,6 +1,8 @@
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createInProcessQueue } from '../../src/pipeline/in_process_queue.js';
 import type { JobData, JobKind, JobQueue } from '../../src/pipeline/queue.js';
+import type { Database } from '../../src/store/schema.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
 
 const [sqlite] = databaseTargets();
@@ -11,12 +13,12 @@ describe('the in-process job queue', () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  async function queue(): Promise<{ q: JobQueue; reopen: () => JobQueue }> {
+  async function queue(): Promise<{ q: JobQueue; reopen: () => JobQueue; db: Kysely<Database> }> {
     if (sqlite === undefined) throw new Error('no SQLite target');
     const { store, dispose } = await openFreshStore(sqlite);
     cleanups.push(dispose);
-    const make = () => createInProcessQueue(store.db, Date.now, () => undefined);
-    return { q: make(), reopen: make };
+    const make = () => createInProcessQueue(store.db, Date.now, () => undefined, 50);
+    return { q: make(), reopen: make, db: store.db };
   }
 
   const kind = (changes: Partial<JobKind> = {}): JobKind => ({
@@ -43,6 +45,35 @@ describe('the in-process job queue', () => {
     expect(await gaveUp).toEqual([{ n: 1 }, 'broken input']);
     expect(attempts).toEqual([0, 1, 2]);
   });
+
+  it.each<[string, Partial<JobKind>]>([
+    ['after its retries', { retryLimit: 1 }],
+    ['on its only run', { retryLimit: 0 }],
+  ])(
+    'tells again, while serving, of a job given up %s whose failure could not be stored',
+    async (_, changes) => {
+      const { q, db } = await queue();
+      let storing = 0;
+      let runs = 0;
+      const told = new Promise<void>((resolve) => {
+        void q.work(kind(changes), {
+          run: async () => {
+            runs++;
+            throw new Error('broken input');
+          },
+          gaveUp: async () => {
+            // Storage takes no writes the first time the failure is to be stored.
+            if (++storing === 1) throw new Error('SQLITE_FULL');
+            resolve();
+          },
+        });
+      });
+      await q.send(kind(), { n: 1 });
+      await told;
+      expect(runs).toBe((changes.retryLimit ?? 0) + 1);
+      await expect.poll(() => db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it('aborts a run past its time limit and counts it as failed', async () => {
     const { q } = await queue();

@@ -18,7 +18,12 @@ import type { SpeechEngine } from '../../src/pipeline/speech/speech.js';
 const tools = await narrationToolsAvailable();
 const espeak = new EspeakEngine();
 const narrate = (text: string, out: string, speech: SpeechEngine = espeak) =>
-  narrateScript([text], ['alloy'], speech, out, AbortSignal.timeout(60_000));
+  narrateScript(
+    [{ title: '摘要', paragraphs: [{ text, voice: 'alloy' }] }],
+    speech,
+    out,
+    AbortSignal.timeout(60_000),
+  );
 
 const skipReason = tools
   ? ''

@@ -26,7 +26,7 @@ import type { Store } from '../../src/store/database.js';
 import { createImportRepository, type ImportRepository } from '../../src/store/imports.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
 import { CHAT_SCRIPT, fakeChat, fakeSpeech } from '../support/fake_services.js';
-import { fakeStages, fixture } from '../support/import_fixtures.js';
+import { fakeStages, fixture, productSources } from '../support/import_fixtures.js';
 
 const tools = await narrationToolsAvailable();
 
@@ -72,7 +72,7 @@ describe.each(databaseTargets())('narrations on the job queue on $name', (target
   const run = async (narrations: NarrationRequests) =>
     importRecords(
       parseCrossrefWorks(fixture('crossref_journal_works.json')),
-      { imports, narrations, now: Date.now, note: () => {} },
+      { imports, narrations, sources: productSources, now: Date.now, note: () => {} },
       { pollMs: 50 },
     );
 
@@ -179,9 +179,17 @@ describe.runIf(tools)('the pipeline’s stages for an imported paper', () => {
       );
       expect(script).toEqual({
         titleZh: 'Week-long dry electrodes',
-        paragraphs: [
-          'Week-long dry electrodes',
-          'Electrodes printed on a flexible film record from the scalp for a week.',
+        chapters: [
+          {
+            title: '摘要',
+            paragraphs: [
+              { text: 'Week-long dry electrodes', voice: 'alloy' },
+              {
+                text: 'Electrodes printed on a flexible film record from the scalp for a week.',
+                voice: 'alloy',
+              },
+            ],
+          },
         ],
         rewritten: false,
       });

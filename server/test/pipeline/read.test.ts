@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { normalizeDoi, workToPaper } from '../../src/pipeline/read_doi.js';
 import { VOICE_IDS } from '../../src/pipeline/speech/speech.js';
 import { apiVoiceOf } from '../../src/pipeline/speech/speech_service.js';
-import { decodeText, paperFromText } from '../../src/pipeline/read.js';
-import { paragraphsOf, scriptFromAnswer } from '../../src/pipeline/write.js';
+import { decodeText } from '../../src/pipeline/read.js';
+import { paperFromText } from '../../src/pipeline/reading/plain_text.js';
+import { paragraphsOf } from '../../src/pipeline/write.js';
 
 describe('reading a paper', () => {
   it.each([
@@ -44,16 +45,7 @@ describe('reading a paper', () => {
       { title: 'Notes on Listening', authors: [], abstract: 'Listening helps. It really does.' },
     ],
   ] as const)('finds title, authors and abstract with %s', (_, text, expected) => {
-    expect(paperFromText(text)).toEqual(expected);
-  });
-
-  it('prefers a real metadata title to the first line, not a file name', () => {
-    expect(paperFromText('line one\nline two', { title: 'The Real Title' }).title).toBe(
-      'The Real Title',
-    );
-    expect(
-      paperFromText('line one\nline two', { title: 'Microsoft Word - draft.docx' }).title,
-    ).toBe('line one');
+    expect(paperFromText(text)).toMatchObject(expected);
   });
 
   it('reads Crossref abstracts without their markup', () => {
@@ -66,13 +58,6 @@ describe('reading a paper', () => {
 });
 
 describe('writing and narrating', () => {
-  it('reads the script out of a model answer wrapped in a code fence', () => {
-    const answer =
-      'Here it is:\n```json\n{"title_zh": "标题", "script": "第一段\\n\\n第二段"}\n```';
-    expect(scriptFromAnswer(answer)).toEqual({ titleZh: '标题', script: '第一段\n\n第二段' });
-    expect(() => scriptFromAnswer('{"title_zh": "标题"}')).toThrow(/script/);
-  });
-
   it('cuts long paragraphs at sentence ends', () => {
     const long = '这是一句话。'.repeat(60);
     const parts = paragraphsOf(long, 100);

@@ -246,8 +246,9 @@ describe('compressed feed answers', () => {
   };
 
   it.each<[string, string | undefined]>([
-    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate, br, zstd', 'gzip'],
     ['gzip', 'gzip'],
+    ['br', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['identity', undefined],
   ])('answers Accept-Encoding "%s" with the same JSON in %s', async (acceptEncoding, encoding) => {
@@ -265,8 +266,36 @@ describe('compressed feed answers', () => {
     }
   });
 
+  it('tags the answer by its content, so a repeat that names the tag gets 304 and no body', async () => {
+    const first = await feed('Economy', { 'accept-encoding': 'gzip' });
+    const tag = String(first.headers.etag);
+    expect(tag).not.toBe('undefined');
+    const plain = await feed('Economy', {});
+    expect(plain.headers.etag).toBe(tag);
+
+    const repeat = await feed('Economy', { 'accept-encoding': 'gzip', 'if-none-match': tag });
+    expect(repeat.statusCode).toBe(304);
+    expect(repeat.rawPayload.length).toBe(0);
+
+    // A favorite changes the answer, and with it the tag.
+    const [paper] = (envelope(plain).data.list as Paper[]).map((p) => p._id);
+    await t.post('/api/favorite/add', { paper_ids: [paper] }, token);
+    const changed = await feed('Economy', { 'if-none-match': tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+
+    const tree = await t.get('/api/paper/get-paper-catrgories', token);
+    expect(tree.headers['cache-control']).toBe('private, no-cache');
+    const treeAgain = await t.app.inject({
+      method: 'GET',
+      url: '/api/paper/get-paper-catrgories',
+      headers: { authorization: `Bearer ${token}`, 'if-none-match': String(tree.headers.etag) },
+    });
+    expect(treeAgain.statusCode).toBe(304);
+  });
+
   it('compresses the whole synthetic list too', async () => {
-    const res = await compressed(GEN_AI, 'gzip, br');
+    const res = await compressed(GEN_AI, 'br');
     expect(res.headers['content-encoding']).toBe('br');
     expect((decoded(res) as { data: { list: Paper[] } }).data.list).toHaveLength(73);
   });

@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../src/error_codes.js';
 import { AS_WRITTEN_KEYWORD } from '../../src/pipeline/parse_tasks.js';
 import { NO_TEXT_MESSAGE } from '../../src/pipeline/read.js';
+import { TOO_LARGE_MESSAGE } from '../../src/pipeline/reading_limits.js';
+import { inflatingPdf, paragraphBombDocx } from '../support/hostile_files.mjs';
 import { databaseTargets } from '../support/databases.js';
 import {
   CHAT_SCRIPT,
@@ -13,7 +15,13 @@ import {
   fakeCrossref,
   fakeSpeech,
 } from '../support/fake_services.js';
-import { sampleDocx, samplePdf, sampleText, scannedPdf } from '../support/paper_files.js';
+import {
+  SAMPLE_LINES,
+  sampleDocx,
+  samplePdf,
+  sampleText,
+  scannedPdf,
+} from '../support/paper_files.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 interface FormPart {
@@ -87,10 +95,14 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     await t.close();
   });
 
+  let logLines: string[] = [];
+
   async function start(env: Record<string, string> = {}): Promise<void> {
+    logLines = [];
     t = await buildTestApp({
       target,
       env: { CROSSREF_BASE_URL: crossref.url, TTS_BASE_URL: speech.url, ...env },
+      logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } },
     });
     token = await t.signIn();
   }
@@ -150,12 +162,20 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
         in_any_favorite: false,
       });
       // The model was asked with the paper's own text, and with the key.
-      const asked = chat.seen.at(-1);
-      expect(asked?.headers.authorization).toBe('Bearer sk-test');
-      expect(asked?.body).toContain('forty readers');
-      // One speech request per paragraph of the script.
-      const spoken = speech.seen.slice(-2).map((s) => JSON.parse(s.body) as { input: string });
-      expect(spoken.map((s) => s.input)).toEqual(CHAT_SCRIPT.script.split('\n\n'));
+      // One call per chapter: the abstract, then the introduction.
+      const asked = chat.seen.slice(-2);
+      expect(asked.map((a) => a.headers.authorization)).toEqual([
+        'Bearer sk-test',
+        'Bearer sk-test',
+      ]);
+      expect(asked.some((a) => a.body.includes('forty readers'))).toBe(true);
+      expect(asked.some((a) => a.body.includes('Reading time is scarce'))).toBe(true);
+      // One speech request per paragraph of the script, two per chapter.
+      const spoken = speech.seen.slice(-4).map((s) => JSON.parse(s.body) as { input: string });
+      expect(spoken.map((s) => s.input)).toEqual([
+        ...CHAT_SCRIPT.script.split('\n\n'),
+        ...CHAT_SCRIPT.script.split('\n\n'),
+      ]);
 
       const audio = task.paper?.audio_storage_uri['zh-CN'] ?? '';
       expect(audio).toMatch(
@@ -199,6 +219,47 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       expect(voices).toEqual(['nova', 'shimmer']);
     },
   );
+
+  it.runIf(target.skipReason === '')(
+    'narrates a whole paper as written without a model, beyond its abstract',
+    async () => {
+      await start();
+      const task = await accepted(form(file('listening.txt', sampleText())));
+      expect(task.paper).toMatchObject({ keywords: [AS_WRITTEN_KEYWORD] });
+      const spoken = speech.seen
+        .slice(-4)
+        .map((s) => (JSON.parse(s.body) as { input: string }).input);
+      expect(spoken.at(-1)).toBe('Reading time is scarce; listening fits into walks and commutes.');
+    },
+  );
+
+  it.runIf(target.skipReason === '').each([
+    [
+      'known to Crossref: its record names the paper',
+      CROSSREF_WORK.message.DOI,
+      {
+        title: CROSSREF_WORK.message.title[0],
+        authors: ['William Jack', 'Tavneet Suri'],
+        publication_name: 'American Economic Review',
+      },
+    ],
+    [
+      'unknown to Crossref: the layout names it',
+      '10.5555/not-registered.1',
+      {
+        title: 'Listening to Papers on the Way',
+        authors: ['Ada Lovelace', 'Alan Turing'],
+        publication_name: '本地上传',
+      },
+    ],
+  ] as const)('reads the DOI printed in an uploaded PDF, %s', async (_, doi, expected) => {
+    await start();
+    const lines = [...SAMPLE_LINES.slice(0, 2), `DOI: ${doi}`, ...SAMPLE_LINES.slice(2)];
+    const task = await accepted(form(file('listening.pdf', samplePdf(lines))));
+    expect(task.status).toBe('done');
+    expect(task.paper).toMatchObject({ ...expected, doi });
+    expect(task.paper?.abstract).toContain('narrated summaries help researchers');
+  });
 
   it.runIf(target.skipReason === '').each([
     ['an unknown DOI', [field('doi', '10.9999/nothing-here')], '未找到该DOI'],
@@ -325,6 +386,31 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     expect(await tasks()).toEqual([]);
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([]);
   });
+
+  it.runIf(target.skipReason === '').each<[string, () => Promise<FormPart>, string]>([
+    [
+      'a PDF inflating to 768 MB',
+      async () => file('bomb.pdf', await inflatingPdf(768 * 1024 * 1024)),
+      TOO_LARGE_MESSAGE,
+    ],
+    [
+      'a .docx declaring 300 MB',
+      async () => file('bomb.docx', await paragraphBombDocx(300 * 1024 * 1024)),
+      TOO_LARGE_MESSAGE,
+    ],
+    ['a scan', async () => file('scan.pdf', scannedPdf()), NO_TEXT_MESSAGE],
+  ])(
+    'fails %s on its first run with its own message and one log line',
+    async (_, make, message) => {
+      await start();
+      const task = await accepted(form(await make()));
+      expect(task).toMatchObject({ status: 'failed', message });
+      const told = logLines.filter((l) => l.includes(task.task_id));
+      expect(told).toHaveLength(1);
+      expect(told[0]).not.toContain('Hostile');
+      expect(await t.app.services.store.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it('keeps the extension of a long file name, so the task reads it', async () => {
     await start();

@@ -63,6 +63,19 @@ describe('serving', () => {
         headers: { 'if-none-match': etag },
       });
       expect(again.statusCode).toBe(304);
+
+      // A range asked for on the condition that the file is still the one partly fetched.
+      const stillSame = await t.app.inject({
+        url: '/audio/sample-a.mp3',
+        headers: { range: 'bytes=100-199', 'if-range': etag },
+      });
+      expect(stillSame.statusCode).toBe(206);
+      const changed = await t.app.inject({
+        url: '/audio/sample-a.mp3',
+        headers: { range: 'bytes=100-199', 'if-range': 'W/"0-0"' },
+      });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.rawPayload.length).toBe(size);
     });
 
     it('serves narrations of added papers from the data folder', async () => {

@@ -111,9 +111,17 @@ export const CHAT_SCRIPT = {
     '这篇论文想知道，听论文的摘要能不能帮研究者跟上新文献。\n\n作者请四十位读者参加实验，发现听过的人记得更多。',
 };
 
-/** A recorded chat-completions answer whose message carries the script as asked. */
-export function fakeChat(): Promise<FakeService> {
-  return serve('/v1', () => ({
+/** The messages of a chat-completions request as the fake service reads them. */
+export type ChatRequest = { role: string; content: string }[];
+
+/**
+ * A recorded chat-completions answer whose message carries the script as asked; `answer` writes
+ * the message's content from the request's messages (by default the script above).
+ */
+export function fakeChat(
+  answer: (messages: ChatRequest) => string = () => JSON.stringify(CHAT_SCRIPT),
+): Promise<FakeService> {
+  return serve('/v1', (req) => ({
     status: 200,
     type: 'application/json',
     body: JSON.stringify({
@@ -124,7 +132,10 @@ export function fakeChat(): Promise<FakeService> {
       choices: [
         {
           index: 0,
-          message: { role: 'assistant', content: JSON.stringify(CHAT_SCRIPT) },
+          message: {
+            role: 'assistant',
+            content: answer((JSON.parse(req.body) as { messages: ChatRequest }).messages),
+          },
           finish_reason: 'stop',
         },
       ],

@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { InOrderRequests } from '../../src/importers/imported_narrations.js';
 import type { PipelineStages } from '../../src/pipeline/narrate_paper.js';
 import { readPaperFile } from '../../src/pipeline/read.js';
+import { createSources } from '../../src/importers/sources.js';
+import { scriptOfText } from '../../src/pipeline/write.js';
 import { createNarrationJobs } from '../../src/services.js';
-import type { Settings } from '../../src/settings.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 import type { Store } from '../../src/store/database.js';
 import { toneMp3 } from './fake_services.js';
 
@@ -34,11 +36,7 @@ export function fakeStages(narrate: Narrate): PipelineStages {
     readDoi: async () => undefined,
     writer: {
       async write(paper) {
-        return {
-          titleZh: `译：${paper.title}`,
-          paragraphs: [`${paper.title}。${paper.abstract}`],
-          rewritten: true,
-        };
+        return scriptOfText(`译：${paper.title}`, `${paper.title}。${paper.abstract}`, 'alloy');
       },
     },
     speech: {
@@ -64,3 +62,6 @@ export function inOrderNarrations(
     onError,
   );
 }
+
+/** The product's sources, for placing records; nothing here fetches through them. */
+export const productSources = createSources(loadSettings({}).imports).registry;

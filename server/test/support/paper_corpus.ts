@@ -28,7 +28,7 @@ export const CORPUS = JSON.parse(
 
 export function readCorpusFile(name: string): Promise<ReadPaper> {
   const kind = path.extname(name).slice(1) as DocumentKind;
-  return readDocument(path.join(CORPUS_DIR, name), kind, (b) => b.toString('utf8'));
+  return readDocument(path.join(CORPUS_DIR, name), kind, Infinity, (b) => b.toString('utf8'));
 }
 
 /** The words the author wrote, from the file's source (LaTeX, the .docx generator, the text). */

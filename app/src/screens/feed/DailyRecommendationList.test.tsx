@@ -11,7 +11,7 @@ import {
   setUpFeedWorld,
   tearDownFeedWorld,
   type FeedWorld,
-} from './feed_test_support';
+} from '../../test_support/feed_screens';
 
 const serverTree = {
   name: 'top',

@@ -1,5 +1,5 @@
 import { IonIcon, IonPage } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { FeedController } from '../../controller/feed_controller';
 import type { PaperCategory } from '../../model/paper_category';
@@ -50,6 +50,14 @@ export function FeedCategoryPage({ initialCategory }: FeedCategoryPageProps) {
   return (
     <IonPage className="feed-category-page">
       <div className="feed-category-page__frame">
+        <button
+          type="button"
+          className="feed-category-page__back"
+          aria-label="返回"
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={chevronBack} aria-hidden="true" />
+        </button>
         <h1 className="feed-category-page__question">您的主要研究方向是？</h1>
         <p className="feed-category-page__hint">可在首页更改设置</p>
         <button

@@ -2,6 +2,7 @@
 // the title style), its paragraphs paragraphs; tables and notes are not read aloud.
 import { authorsOf } from './authors.js';
 import { findDoi } from './doi.js';
+import { textHeadingLevel } from './plain_text.js';
 import { type Block, chaptersOf, type ReadPaper } from './structure.js';
 
 /** Our additions to mammoth's default style map (which already maps Heading 1–6 to h1–h6). */
@@ -35,16 +36,26 @@ function textOf(html: string): string {
 }
 
 /** The paper in mammoth's HTML. Its output is a flat run of block elements, so a pattern reads it. */
-export function paperFromDocxHtml(html: string): ReadPaper {
+export function paperFromDocxHtml(html: string, maxChars = Infinity): ReadPaper {
   const cleaned = html
     .replace(/<table[\s\S]*?<\/table>/g, '')
     .replace(/<sup>[\s\S]*?<\/sup>/g, '')
     // Footnotes and endnotes, which mammoth lists at the end.
     .replace(/<li id="(foot|end)note-[\s\S]*?<\/li>/g, '');
   const found: { tag: string; cls: string; text: string }[] = [];
+  let chars = 0;
   for (const m of cleaned.matchAll(/<(h[1-6]|p|li)(?: class="([^"]*)")?[^>]*>([\s\S]*?)<\/\1>/g)) {
     const text = textOf(m[3] ?? '');
     if (text !== '') found.push({ tag: m[1] ?? 'p', cls: m[2] ?? '', text });
+    chars += text.length;
+    if (chars >= maxChars) break;
+  }
+  // A document written without heading styles: lines that read as headings stand for them.
+  if (!found.some((b) => /^h\d$/.test(b.tag))) {
+    for (const b of found) {
+      const level = textHeadingLevel(b.text);
+      if (level !== undefined && b.cls === '') b.tag = `h${level}`;
+    }
   }
   const titleAt = Math.max(
     0,

@@ -5,7 +5,10 @@ import type { PdfInfo } from './pdf_paper.js';
 export class UnreadablePdf extends Error {}
 
 /** The positioned text runs of every page and the file's own title and DOI fields, via pdfjs. */
-export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; info: PdfInfo }> {
+export async function pdfPages(
+  data: Uint8Array,
+  maxChars = Infinity,
+): Promise<{ pages: PageText[]; info: PdfInfo }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   let doc;
   try {
@@ -29,7 +32,9 @@ export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; i
       .map(text)
       .find((v) => v !== undefined && /\b10\.\d{4,9}\//.test(v));
     const pages: PageText[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
+    // Pages are read until the text budget is spent: a long document's rest is never decoded.
+    let chars = 0;
+    for (let n = 1; n <= doc.numPages && chars < maxChars; n++) {
       const page = await doc.getPage(n);
       const [, , width, height] = page.view;
       const content = await page.getTextContent();
@@ -46,6 +51,7 @@ export async function pdfPages(data: Uint8Array): Promise<{ pages: PageText[]; i
           a <= 0
         )
           continue;
+        chars += item.str.length;
         runs.push({
           text: item.str,
           x: x ?? 0,

@@ -254,7 +254,7 @@ export function paperFromPages(pages: readonly PageText[], info: PdfInfo = {}): 
   const early = rest.filter((l) => l.page <= 1);
   let bodyAt = early.findIndex((l) => {
     const lead = headingWords(l.text.split(/[—–:.]/)[0] ?? '');
-    if (ABSTRACT_WORDS.test(lead) || /^(abstract|摘\s*要)\b/i.test(l.text)) return true;
+    if (ABSTRACT_WORDS.test(lead) || /^(abstract\b|摘\s*要)/i.test(l.text)) return true;
     const depth = reading.headingDepth(l);
     return (
       depth !== undefined &&

@@ -36,7 +36,7 @@ export function paperFromText(text: string): ReadPaper {
   const title = lines[firstAt] ?? '';
   const rest = lines.slice(firstAt + 1);
   const bodyAt = rest.findIndex(
-    (l) => textHeadingLevel(l) !== undefined || /^(abstract|摘\s*要)\b/i.test(l),
+    (l) => textHeadingLevel(l) !== undefined || /^(abstract\b|摘\s*要)/i.test(l),
   );
   const opening = rest.slice(0, Math.max(0, bodyAt)).filter((l) => l !== '');
   // Hard-wrapped text continues a paragraph on the next line; otherwise each line is one.
@@ -60,8 +60,10 @@ export function paperFromText(text: string): ReadPaper {
       flush();
       blocks.push({ kind: 'heading', text: line, level: 1 });
     } else {
+      // A labelled line ("Keywords: …") stands alone; a Chinese sentence end ends a line's paragraph.
+      if (/^[\p{L} ]{2,15}[:：]/u.test(line)) flush();
       paragraph.push(line);
-      if (!wrapped) flush();
+      if (!wrapped || /[。！？]$/.test(line)) flush();
     }
   }
   flush();

@@ -1,22 +1,22 @@
 // Test wiring for the feed screens: fresh controllers per test behind the
 // app's registry, a fake audio engine and a scripted server.
 import { vi } from 'vitest';
-import { apiBaseUrl } from '../../api/api_utils';
-import { Auth } from '../../api/auth';
-import { AudioPlayerController } from '../../controller/audio_player_controller';
-import { FeedController } from '../../controller/feed_controller';
-import { PlayListController } from '../../controller/playlist_controller';
-import { FakeAudioEngine } from '../../platform/audio_engine';
+import { apiBaseUrl } from '../api/api_utils';
+import { Auth } from '../api/auth';
+import { AudioPlayerController } from '../controller/audio_player_controller';
+import { FeedController } from '../controller/feed_controller';
+import { PlayListController } from '../controller/playlist_controller';
+import { FakeAudioEngine } from '../platform/audio_engine';
 import {
   httpTransport,
   type HttpRequest,
   type HttpTransport,
   type RawAnswer,
-} from '../../platform/http_transport';
-import { FakeMediaSession } from '../../platform/media_session';
-import { FakeToaster, toaster } from '../../platform/toast';
-import { serviceLocator } from '../../service_locator';
-import { ServiceRegistry, type ServiceType } from '../../service_registry';
+} from '../platform/http_transport';
+import { FakeMediaSession } from '../platform/media_session';
+import { FakeToaster, toaster } from '../platform/toast';
+import { serviceLocator } from '../service_locator';
+import { ServiceRegistry, type ServiceType } from '../service_registry';
 
 /** One scripted answer: a body to send with status 200, or a failure to throw. */
 export type Scripted = { body: unknown } | { fail: Error };
