@@ -46,7 +46,7 @@ async function getJson(server, token, route, body) {
 }
 
 /** Signs the users in and reads what they will ask for: categories, papers, narrations. */
-async function prepare(server) {
+export async function prepare(server) {
   const tokens = [];
   for (let i = 0; i < USERS; i++) tokens.push((await signInByApi(server)).token);
   const [token] = tokens;
@@ -98,7 +98,7 @@ function mergedP99(results) {
 }
 
 /** Runs the generators together, spread over `servers`, and sums their figures. */
-async function load(servers, workload, seconds, worker = 'server/load_worker.mjs') {
+export async function load(servers, workload, seconds, worker = 'server/load_worker.mjs') {
   const dir = tempDir('load');
   const each = Math.round(CONNECTIONS / GENERATORS);
   const runs = Array.from({ length: GENERATORS }, (_, i) => {

@@ -1,7 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
 import { openTab } from '../support/ui';
+
+const TWO_COLUMN_PDF = new URL(
+  '../../server/test/fixtures/papers/listening_two_column.pdf',
+  import.meta.url,
+);
 
 // The upload tab: the form sends a parse task, the user's tasks are listed above the
 // introduction card, whose narration is packaged with the app.
@@ -279,6 +285,42 @@ test.describe('upload tab', () => {
     await dialog.getByRole('button', { name: '删除', exact: true }).tap();
     await expect(cards).toHaveCount(1);
     await expect(cards.first()).toContainText('智能解读功能介绍');
+  });
+
+  test('a two-column paper comes back read as written: its whole title, joined words, eight authors, its DOI', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const upload = await openUploadTab(page);
+    const tasks = page.waitForResponse(async (r) => {
+      if (!r.url().endsWith('/api/paper/parse-tasks')) return false;
+      const body = (await r.json()) as { data: { tasks: { status: string }[] } };
+      return body.data.tasks[0]?.status === 'done';
+    });
+    await openSheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: '上传本地文件' }).tap();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'listening_two_column.pdf',
+      mimeType: 'application/pdf',
+      buffer: readFileSync(TWO_COLUMN_PDF),
+    });
+    await voice(page, 'Echo').tap();
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    const card = upload.getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText('已完成', { timeout: 90_000 });
+    // The title over two lines is whole, the abstract's line-end hyphens are joined.
+    await expect(card).toContainText(
+      'Listening Beats Skimming: Narrated Summaries Help Researchers Keep Up with a Growing Literature',
+    );
+    await expect(card).toContainText('listeners recalled considerably more');
+    const { data } = (await (await tasks).json()) as {
+      data: { tasks: { paper?: { authors: string[]; doi: string } }[] };
+    };
+    expect(data.tasks[0]?.paper?.authors).toHaveLength(8);
+    expect(data.tasks[0]?.paper?.doi).toBe('10.5555/varnel.2026.0142');
   });
 
   test('a picked pdf fills the field in blue; the cross empties it', async ({ page }) => {

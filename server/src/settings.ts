@@ -48,6 +48,8 @@ export interface ParseTaskSettings {
   readMs: number;
   writeMs: number;
   narrateMs: number;
+  /** Paragraphs of one narration spoken at once (speech engine processes or requests). */
+  narrateParallel: number;
   workers: number;
   /** With PostgreSQL: how often runs past their time limit are looked for. */
   queueCheckSeconds: number;
@@ -94,7 +96,6 @@ export interface Settings {
   production: boolean;
   sessionIdleDays: number;
   feedSize: number;
-  syntheticPapers: number;
   testControl: boolean;
   logLevel: LogLevel;
   /**
@@ -207,7 +208,6 @@ export const SettingsSchema = Type.Object({
   NODE_ENV: Type.String({ default: '' }),
   SESSION_IDLE_DAYS: whole(1, 3650, 30),
   FEED_SIZE: whole(1, 1000, 8),
-  SYNTHETIC_PAPERS: whole(0, 100_000, 0),
   TEST_CONTROL: Type.Enum(['0', '1'], { default: '0' }),
   LOG_LEVEL: Type.Enum([...LOG_LEVELS], { default: 'info' }),
   TRUST_PROXY: Type.String({ format: 'trust-proxy', default: '0' }),
@@ -231,6 +231,7 @@ export const SettingsSchema = Type.Object({
   PARSE_WRITE_TIMEOUT_S: whole(1, 3600, 180),
   PARSE_NARRATE_TIMEOUT_S: whole(1, 7200, 900),
   PARSE_WORKERS: whole(1, 32, 2),
+  PARSE_NARRATE_PARALLEL: whole(1, 32, 4),
   PARSE_QUEUE_CHECK_S: whole(1, 3600, 30),
   ASWRITTEN_MAX_CHARS: whole(1000, 2_000_000, 60_000),
   LLM_BASE_URL: optional(address()),
@@ -368,6 +369,7 @@ function parseTasks(env: Env): ParseTaskSettings {
     readMs: env.PARSE_READ_TIMEOUT_S * 1000,
     writeMs: env.PARSE_WRITE_TIMEOUT_S * 1000,
     narrateMs: env.PARSE_NARRATE_TIMEOUT_S * 1000,
+    narrateParallel: env.PARSE_NARRATE_PARALLEL,
     workers: env.PARSE_WORKERS,
     queueCheckSeconds: env.PARSE_QUEUE_CHECK_S,
     llm: modelService(env.LLM_BASE_URL, env.LLM_API_KEY, env.LLM_MODEL),
@@ -410,7 +412,6 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     production: env.NODE_ENV === 'production',
     sessionIdleDays: env.SESSION_IDLE_DAYS,
     feedSize: env.FEED_SIZE,
-    syntheticPapers: env.SYNTHETIC_PAPERS,
     testControl: env.TEST_CONTROL === '1',
     logLevel: env.LOG_LEVEL,
     trustProxy: trustProxy(env.TRUST_PROXY),

@@ -11,8 +11,9 @@ import {
 } from '../model/paper_info';
 import { locate } from '../service_locator';
 import './paper_card.css';
-import { DeferredImage, prepareImages } from './deferred_image';
+import { prepareImages } from './prepare_images';
 import { Icon } from './icon';
+import { ListenedMark } from './listened_mark';
 
 export { buildFeedPagePaperCardActions } from './paper_card_actions';
 
@@ -61,7 +62,7 @@ export function PublicationInfoUI({
     <div className="paper-card__publication">
       {showCoverImage && (
         <div className="paper-card__cover">
-          <DeferredImage src={coverImage ?? assetUrl(PLACEHOLDER)} alt="" />
+          <img src={coverImage ?? assetUrl(PLACEHOLDER)} alt="" loading="lazy" decoding="async" />
         </div>
       )}
       <div className="paper-card__publication-text">
@@ -186,10 +187,12 @@ export function PaperCard(props: PaperCardProps) {
             className="paper-card__translation paper-card__clamp"
             style={clampStyle(props.titleMaxLines)}
           >
-            <DeferredImage
+            <img
               className="paper-card__translate-icon"
               src={assetUrl(TRANSLATE_ICON)}
               alt=""
+              loading="lazy"
+              decoding="async"
             />
             {translatedTitle}
           </p>
@@ -207,6 +210,7 @@ export function PaperCard(props: PaperCardProps) {
           <Fragment key={i}>{action}</Fragment>
         ))}
       </div>
+      <ListenedMark paperId={props.paperId} />
     </article>
   );
 }

@@ -87,6 +87,8 @@ export class AudioPlayerController {
   /** Why the current item stopped or would not start; none while it plays or waits. */
   readonly playbackFailure = new ObservableValue<string | null>(null);
   readonly playbackRate = new ObservableValue<number>(1);
+  /** The paper of the current item, also while a failure has taken its now-playing mark away. */
+  readonly audioPaperId = new ObservableValue<string | null>(null);
   /** Set by the sleep timer: the current paper plays to its end and nothing follows. */
   readonly stopAfterCurrent = new ObservableValue<boolean>(false);
 
@@ -187,6 +189,7 @@ export class AudioPlayerController {
     this.currentAudio.value = audio;
     this.currentPaperId.value = paperId;
     this._audioPaperId = paperId;
+    this.audioPaperId.value = paperId;
     this.currentPaper.value = this._findPaper(paperId) ?? null;
     this.playbackFailure.value = null;
     this._resumeNotice = null;

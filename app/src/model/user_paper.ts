@@ -8,6 +8,7 @@ import {
   hashText,
   PaperDoc,
 } from './paper_info';
+import { isJsonObject } from './api';
 
 export type ParseTaskStatus = 'queued' | 'reading' | 'writing' | 'narrating' | 'done' | 'failed';
 
@@ -35,10 +36,6 @@ export interface UserPaperFields {
   paper?: PaperDoc | null;
   /** A failed task the server can run again from its DOI or file. */
   retryable?: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(json: Record<string, unknown>, key: string): string {
@@ -72,7 +69,7 @@ export class UserPaper {
 
   /** Reads one task of "/api/paper/parse-tasks"; a done task's paper by the feed's reader. */
   static fromTaskJson(json: unknown): UserPaper {
-    if (!isObject(json)) throw new TypeError('parse task: must be an object');
+    if (!isJsonObject(json)) throw new TypeError('parse task: must be an object');
     const status = json['status'];
     if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) {
       throw new TypeError('parse task: "status" must be a known status');

@@ -21,6 +21,8 @@ export interface StageLimits {
   readMs: number;
   writeMs: number;
   narrateMs: number;
+  /** Paragraphs spoken at once; one when not given. */
+  narrateParallel?: number;
 }
 
 /** Where the reading stage finds a paper. */
@@ -132,6 +134,7 @@ export async function narratePaper(
     order.audioFile,
     within(limits.narrateMs),
     hooks.onNarrated,
+    limits.narrateParallel ?? 1,
   );
   return { paper, script };
 }

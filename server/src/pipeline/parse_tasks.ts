@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { toPaperJson } from '../catalogue/papers.js';
+import { transcriptFileOf } from '../catalogue/transcript.js';
 import type { PaperJson } from '../schemas.js';
 import type { ProgressByPaper } from '../store/listening.js';
 import {
@@ -252,7 +253,9 @@ export function createParseTasks(deps: ParseTaskDeps) {
       if (row === undefined) return false;
       await dropUpload(row);
       if (row.paper_id !== '') {
-        await removeFile(path.join(files.audio, narrationFileOf(row.paper_id)));
+        const audio = path.join(files.audio, narrationFileOf(row.paper_id));
+        await removeFile(audio);
+        await removeFile(transcriptFileOf(audio));
       }
       return true;
     },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TranscriptJson } from '../../src/schemas.js';
 import { ErrorCode } from '../../src/error_codes.js';
 import { AS_WRITTEN_KEYWORD } from '../../src/pipeline/parse_tasks.js';
 import { NO_TEXT_MESSAGE } from '../../src/pipeline/read.js';
@@ -217,6 +218,18 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
         .slice(-2)
         .map((s) => (JSON.parse(s.body) as { voice: string }).voice);
       expect(voices).toEqual(['nova', 'shimmer']);
+
+      // The transcript says who speaks each paragraph and when, end to end from 0.
+      const res = await t.post('/api/paper/transcript', { paper_id: task.paper?._id }, token);
+      const transcript = envelope(res).data as unknown as TranscriptJson;
+      expect(transcript.chapters[0]).toEqual({ title: '摘要', start_ms: 0 });
+      expect(transcript.paragraphs.map((p) => p.voice)).toEqual(['nova', 'shimme']);
+      const [first, second] = transcript.paragraphs;
+      expect(first?.start_ms).toBe(0);
+      expect(second?.start_ms).toBe(first?.end_ms);
+      // Each part the fake service sends lasts about a second.
+      expect(second?.end_ms).toBeGreaterThan(1_500);
+      expect(second?.end_ms).toBeLessThan(2_500);
     },
   );
 
@@ -413,7 +426,10 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       const told = logLines.filter((l) => l.includes(task.task_id));
       expect(told).toHaveLength(1);
       expect(told[0]).not.toContain('Hostile');
-      expect(await t.app.services.store.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+      // The job ends just after it marks the task failed: no run is left to try again.
+      await expect
+        .poll(() => t.app.services.store.db.selectFrom('jobs').selectAll().execute())
+        .toEqual([]);
     },
   );
 

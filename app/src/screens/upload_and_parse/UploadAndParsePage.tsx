@@ -1,5 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { add, ellipsisHorizontal } from 'ionicons/icons';
+import { ListenedMark } from '../../components/listened_mark';
 import { Icon } from '../../components/icon';
 import { useEffect, useMemo } from 'react';
 import { PageContainer } from '../../components/page_container';
@@ -142,6 +143,7 @@ function UserPaperItem({
           </button>
         )}
       </div>
+      <ListenedMark paperId={playedId(paper)} />
     </article>
   );
 }

@@ -10,10 +10,12 @@ export async function pdfPages(
   maxChars = Infinity,
 ): Promise<{ pages: PageText[]; info: PdfInfo }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const loading = pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 });
   let doc;
   try {
-    doc = await pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
+    doc = await loading.promise;
   } catch {
+    await loading.destroy();
     throw new UnreadablePdf();
   }
   try {
@@ -66,6 +68,7 @@ export async function pdfPages(
     }
     return { pages, info: { title: text(fields.Title), doi: doiField } };
   } finally {
-    await doc.destroy();
+    // The loading task ends the document and its worker (pdfjs 5 and 6 alike).
+    await loading.destroy();
   }
 }
