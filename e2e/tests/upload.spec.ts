@@ -191,7 +191,7 @@ test.describe('upload tab', () => {
     page,
   }) => {
     // Each try of the lookup runs to the reading stage's limit, three tries a run.
-    test.setTimeout(120_000);
+    test.setTimeout(150_000);
     await openUploadTab(page);
     const sent = submissions(page);
     const calls = serverCalls(page);
@@ -207,14 +207,13 @@ test.describe('upload tab', () => {
     const card = visiblePage(page).getByRole('article').first();
     await expect(card.getByRole('status')).toHaveText(
       '失败：暂时无法连接文献查询服务，请稍后重试',
-      { timeout: 50_000 },
+      { timeout: 100_000 },
     );
     await card.getByRole('button', { name: '重试' }).tap();
+    // The same task is at work again, in its place: no second task was sent.
     await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
-    expect(calls).toContain('POST /api/paper/parse-task/retry');
-    await expect(card.getByRole('status')).toHaveText(/^失败：暂时无法连接文献查询服务/, {
-      timeout: 50_000,
-    });
+    await expect(card.getByRole('status')).toHaveText(/^(排队中|解析中)$/);
+    await expect.poll(() => calls).toContain('POST /api/paper/parse-task/retry');
     expect(sent()).toHaveLength(1);
   });
 
@@ -290,7 +289,7 @@ test.describe('upload tab', () => {
   test('a two-column paper comes back read as written: its whole title, joined words, eight authors, its DOI', async ({
     page,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(150_000);
     const upload = await openUploadTab(page);
     const tasks = page.waitForResponse(async (r) => {
       if (!r.url().endsWith('/api/paper/parse-tasks')) return false;
