@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
-import { openTab } from '../support/ui';
+import { openTab, player } from '../support/ui';
 
 const TWO_COLUMN_PDF = new URL(
   '../../server/test/fixtures/papers/listening_two_column.pdf',
@@ -286,10 +286,10 @@ test.describe('upload tab', () => {
     await expect(cards.first()).toContainText('智能解读功能介绍');
   });
 
-  test('a two-column paper comes back read as written: its whole title, joined words, eight authors, its DOI', async ({
+  test('a two-column paper comes back read in its order: whole title, joined words, eight authors, its DOI, its chapters', async ({
     page,
-  }) => {
-    test.setTimeout(150_000);
+  }, testInfo) => {
+    test.setTimeout(120_000);
     const upload = await openUploadTab(page);
     const tasks = page.waitForResponse(async (r) => {
       if (!r.url().endsWith('/api/paper/parse-tasks')) return false;
@@ -320,6 +320,24 @@ test.describe('upload tab', () => {
     };
     expect(data.tasks[0]?.paper?.authors).toHaveLength(8);
     expect(data.tasks[0]?.paper?.doi).toBe('10.5555/varnel.2026.0142');
+
+    // Its transcript is in the paper's chapters, the abstract first; references are not read.
+    await card.getByRole('button', { name: '播放此篇' }).tap();
+    await player(page).getByRole('button', { name: '文稿' }).tap();
+    const transcript = visiblePage(page);
+    await expect(transcript.getByRole('heading', { name: '文稿' })).toBeVisible();
+    await expect(transcript.getByRole('heading', { level: 2 })).toHaveText([
+      '摘要',
+      '1 Introduction',
+      '2 Related Work',
+      '3 Method',
+      '4 Experiments',
+      '5 Conclusion',
+    ]);
+    await expect(transcript).not.toContainText('Screen readers and the mathematical manuscript');
+    await expect(transcript.getByRole('heading', { name: '摘要' })).toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: testInfo.outputPath('transcript-two-column-390x844.png') });
   });
 
   test('a picked pdf fills the field in blue; the cross empties it', async ({ page }) => {

@@ -12,7 +12,7 @@ import { FakeDurationProbe, durationProbe } from '../platform/duration_probe';
 import { FakeToaster, toaster } from '../platform/toast';
 import { AudioStorageURI } from '../model/paper_info';
 import { type ParseTaskStatus, UserPaper } from '../model/user_paper';
-import { ManualTimers } from '../platform/http_transport';
+import { ManualTimers } from '../utils/timers_fake';
 import { ServiceRegistry } from '../service_registry';
 import { setupServiceLocator } from '../service_locator';
 import type { ActionPanelRow, FavoriteViewContext } from './favorite_controller';

@@ -10,7 +10,7 @@ import { addPapersToFavorite, removePapersFromFavorite } from '../api/favorite';
 import type { TimeSpan } from '../model/audio_player';
 import type { UserPaper } from '../model/user_paper';
 import { durationProbe } from '../platform/duration_probe';
-import { systemTimers, type Timers } from '../platform/http_transport';
+import { systemTimers, type Timers } from '../utils/timers';
 import { toaster } from '../platform/toast';
 import { QULogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';

@@ -8,7 +8,7 @@ import { AudioStorageURI } from '../../model/paper_info';
 import { UserPaper } from '../../model/user_paper';
 import { FakeFilePicker, filePicker } from '../../platform/file_picker';
 import { FakeOfflineSupport, offlineSupport } from '../../platform/offline_support';
-import { ManualTimers } from '../../platform/http_transport';
+import { ManualTimers } from '../../utils/timers_fake';
 import { serveFromFreshRegistry } from '../../test_support/services';
 import { FakeToaster, toaster } from '../../platform/toast';
 import { FileUploadScreen } from './FileUploadScreen';
