@@ -123,7 +123,7 @@ test.describe('upload tab', () => {
 
   test('at most two voices; an incomplete form hints and stays; a sent one starts empty again', async ({
     page,
-  }) => {
+  }, testInfo) => {
     await openUploadTab(page);
     const sent = submissions(page);
     await openSheet(page);
@@ -147,6 +147,7 @@ test.describe('upload tab', () => {
     // Said under the field before anything is sent; the form keeps what was filled in.
     await expect(sheet(page).getByRole('alert')).toHaveText('DOI格式不正确，应形如 10.1000/xyz123');
     await expect(documentField(page)).toHaveValue('not a doi');
+    await page.screenshot({ path: testInfo.outputPath('doi-hint.png') });
     expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
     expect(sent()).toEqual([]);
 
@@ -189,7 +190,7 @@ test.describe('upload tab', () => {
 
   test('a DOI whose lookup cannot be reached fails with that reason, and 重试 runs it again', async ({
     page,
-  }) => {
+  }, testInfo) => {
     // Each try of the lookup runs to the reading stage's limit, three tries a run.
     test.setTimeout(150_000);
     await openUploadTab(page);
@@ -209,6 +210,7 @@ test.describe('upload tab', () => {
       '失败：暂时无法连接文献查询服务，请稍后重试',
       { timeout: 100_000 },
     );
+    await page.screenshot({ path: testInfo.outputPath('failed-task-card.png') });
     await card.getByRole('button', { name: '重试' }).tap();
     // The same task is at work again, in its place: no second task was sent.
     await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
@@ -219,7 +221,7 @@ test.describe('upload tab', () => {
 
   test('an uploaded PDF goes from 排队中 to 已完成 above the introduction, plays, and is deleted', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const upload = await openUploadTab(page);
     await openSheet(page);
     const chooser = page.waitForEvent('filechooser');
@@ -262,6 +264,7 @@ test.describe('upload tab', () => {
       .toBeGreaterThanOrEqual(1);
     // The card says it is the one playing, as a feed card does.
     await expect(card.getByText('正在播放')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('task-card-playing.png') });
     await expect(card.getByRole('button', { name: '播放此篇' })).toHaveCount(0);
 
     // Kept in the library from the card's action panel, and taken out again.
