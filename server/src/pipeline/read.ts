@@ -129,7 +129,11 @@ async function readHere(file: string, kind: FileKind, limits: ReadingLimits): Pr
   } catch (err) {
     if (err instanceof UnreadablePdf)
       throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
-    if (err instanceof UnreadableDocx) throw new ReadRefusal('无法读取该 .docx 文件（可能已损坏）');
+    if (err instanceof UnreadableDocx) {
+      throw new ReadRefusal(
+        err.inflated ? TOO_LARGE_MESSAGE : '无法读取该 .docx 文件（可能已损坏）',
+      );
+    }
     throw err;
   }
 }
@@ -173,7 +177,7 @@ const childSource = fileURLToPath(new URL('./read_child.ts', import.meta.url));
 const CHILD_HEAP_MB = 256;
 const CHILD_DATA_BYTES = 448 * 1024 * 1024;
 // From source, the TypeScript loader's own thread takes this much more.
-const LOADER_DATA_BYTES = 384 * 1024 * 1024;
+const LOADER_DATA_BYTES = 448 * 1024 * 1024;
 // V8 reserves the process's address space for compiled code up front (512 MB on x64), which
 // RLIMIT_DATA counts though no data can live there: it comes on top.
 const CODE_RANGE_BYTES = 512 * 1024 * 1024;
