@@ -102,9 +102,8 @@ afterEach(() => {
 describe('ListeningController', () => {
   it('writes at most once per 15 s while playing, and on pause', async () => {
     await playTo(h, 'p1', 1, 40);
-    // Ticks at 1 s (the first), 16 s and 31 s; never more often than every 15 s.
+    // Playing began at 1 s: writes at 16 s and 31 s, never more often than every 15 s.
     expect(h.writes).toEqual([
-      ['p1', 1 * S, 180 * S],
       ['p1', 16 * S, 180 * S],
       ['p1', 31 * S, 180 * S],
     ]);

@@ -110,6 +110,10 @@ export class ListeningController {
         const now = heardAt();
         if (now === null) return;
         if (this._pending !== null && this._pending.paperId !== now.paperId) this.flush();
+        // The first place worth writing is 15 s in; the very start tells the server nothing.
+        if (this._pending === null && this._lastWriteAt === Number.NEGATIVE_INFINITY) {
+          this._lastWriteAt = this._now();
+        }
         this._pending = now;
         if (this._now() - this._lastWriteAt >= PROGRESS_WRITE_INTERVAL_MS) this.flush();
       }),

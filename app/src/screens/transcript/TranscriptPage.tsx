@@ -102,9 +102,13 @@ export function TranscriptPage() {
 
   const openChapters = async () => {
     if (transcript === null) return;
-    const chosen = await chooseChapter(transcript.chapters.map((c) => c.title));
-    const chapter = chosen === undefined ? undefined : transcript.chapters[chosen];
-    if (chapter !== undefined) seek(chapter.startMs);
+    await chooseChapter(
+      transcript.chapters.map((c) => c.title),
+      (chosen) => {
+        const chapter = transcript.chapters[chosen];
+        if (chapter !== undefined) seek(chapter.startMs);
+      },
+    );
   };
 
   const header = (
