@@ -1,6 +1,6 @@
 import { launchChromium, phone, throttleCpu } from './lib/browser.mjs';
 import { onCleanUp, startServer } from './lib/proc.mjs';
-import { apiPost, primeContext, signInByApi } from './lib/session.mjs';
+import { primeContext, signInByApi } from './lib/session.mjs';
 import { median, p95 } from './lib/stats.mjs';
 import { row } from './lib/table.mjs';
 
@@ -90,7 +90,8 @@ async function skipAhead(page, bar) {
 async function highlightLag(browser, server, token) {
   const { context, page, bar } = await openPlaying(browser, server, token);
   let writes = 0;
-  page.on('request', (request) => {
+  // The context hears the service worker's requests too.
+  context.on('request', (request) => {
     if (request.url().endsWith('/api/listening/progress')) writes += 1;
   });
   await bar.getByRole('button', { name: '文稿' }).tap();
@@ -103,10 +104,10 @@ async function highlightLag(browser, server, token) {
       for (const record of records) {
         const el = record.target;
         if (el.getAttribute('aria-current') !== 'true') continue;
+        const { currentTime, playbackRate } = marks.element;
         lags.push({
           index: Number(el.dataset.index),
-          time: marks.element.currentTime,
-          src: marks.element.currentSrc,
+          lagMs: (currentTime * 1000 - Number(el.dataset.startMs)) / playbackRate,
         });
       }
     }).observe(document.body, {
@@ -138,6 +139,8 @@ export async function run({ appDist }) {
     speeds.push(await speedChange(page, bar, i % 2 === 0 ? '1.5x' : '1.0x', i % 2 === 0 ? 1.5 : 1));
     skips.push(await skipAhead(page, bar));
   }
+  // The two minutes of listening are at 1.0x.
+  if (ROUNDS % 2 === 1) await speedChange(page, bar, '1.0x', 1);
   // A launch renews the session; the next one starts from the renewed token.
   token = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'))) ?? token;
   await context.close();
@@ -145,29 +148,8 @@ export async function run({ appDist }) {
   const lagRun = await highlightLag(browser, server, token);
   const { moves, writes, heardMs } = lagRun;
   token = lagRun.token;
-  // Each narration's paragraph starts, to read every move against.
-  const starts = new Map();
-  const lags = [];
-  for (const move of moves) {
-    const file = decodeURIComponent(new URL(move.src).pathname.split('/').pop() ?? '');
-    if (!starts.has(file)) {
-      const feed = await apiPost(server, token, '/api/paper/get-papers', {
-        category: 'Computer Science>AI>Generative AI',
-      });
-      for (const paper of feed.data.list) {
-        const name = paper.audio_storage_uri['zh-CN'].split('/').pop();
-        if (starts.has(name)) continue;
-        const answer = await apiPost(server, token, '/api/paper/transcript', {
-          paper_id: paper._id,
-        });
-        starts.set(name, answer.data.paragraphs?.map((p) => p.start_ms / 1000) ?? []);
-      }
-    }
-    const start = starts.get(file)?.[move.index];
-    // The first paragraph of each narration is highlighted as it loads, not as the voice moves.
-    if (start === undefined || move.index === 0) continue;
-    lags.push(Math.max(0, move.time - start) * 1000);
-  }
+  // The first paragraph of each narration is highlighted as it loads, not as the voice moves.
+  const lags = moves.filter((m) => m.index > 0).map((m) => Math.max(0, m.lagMs));
   const perQuarterMinute = writes / (heardMs / 15_000);
   return [
     row(
@@ -195,7 +177,7 @@ export async function run({ appDist }) {
       Number.NaN,
       'ms',
       { max: 250 },
-      `${lags.length} paragraph moves over ${Math.round(heardMs / 1000)} s of the feed's narrations`,
+      `${lags.length} paragraph moves over ${Math.round(heardMs / 1000)} s of the feed's narrations at 1.0x`,
     ),
     row(
       'listening',

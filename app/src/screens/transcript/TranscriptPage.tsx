@@ -35,6 +35,7 @@ const TranscriptText = memo(function TranscriptText({ transcript, current, onSee
               <p
                 key={i}
                 data-index={i}
+                data-start-ms={paragraph.startMs}
                 role="button"
                 tabIndex={0}
                 aria-current={i === current ? 'true' : undefined}
