@@ -6,7 +6,7 @@ import { AudioInfo, ProcessingStage, timeSpanFromSeconds } from '../model/audio_
 import { somePapers } from '../model/paper_fixtures';
 import type { PaperDoc } from '../model/paper_info';
 import { PlayerError } from '../platform/audio_engine';
-import { FakeAudioEngine } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import { FakeMediaSession } from '../platform/media_session';
 import { SleepTimerController } from '../controller/sleep_timer_controller';
 import { serviceLocator } from '../service_locator';

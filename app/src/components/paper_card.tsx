@@ -99,8 +99,7 @@ export interface PaperCardProps {
 async function playThisPaper(audioInfo: AudioInfo, paperId: string): Promise<void> {
   const player = locate(AudioPlayerController);
   // False means there is no audio; the player has already said so.
-  if (!(await player.setCurretnAudio(audioInfo, paperId))) return;
-  await player.resume();
+  if (!(await player.setCurretnAudio(audioInfo, paperId, { play: true }))) return;
   locate(PlayListController).scrollToCurrentAudioItem();
 }
 
