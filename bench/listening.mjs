@@ -145,9 +145,7 @@ export async function run({ appDist }) {
   token = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'))) ?? token;
   await context.close();
 
-  const lagRun = await highlightLag(browser, server, token);
-  const { moves, writes, heardMs } = lagRun;
-  token = lagRun.token;
+  const { moves, writes, heardMs } = await highlightLag(browser, server, token);
   // The first paragraph of each narration is highlighted as it loads, not as the voice moves.
   const lags = moves.filter((m) => m.index > 0).map((m) => Math.max(0, m.lagMs));
   const perQuarterMinute = writes / (heardMs / 15_000);
