@@ -69,7 +69,7 @@ async function flatItems(): Promise<number> {
   const started = performance.now();
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const data = new Uint8Array(await fs.readFile(LONG_PDF));
-  const loading = pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 });
+  const loading = pdfjs.getDocument({ data, verbosity: 0 });
   const doc = await loading.promise;
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
