@@ -162,6 +162,23 @@ describe('reading order', () => {
     );
   });
 
+  it('reads a page set glyph by glyph as the same lines', () => {
+    const glyphs = twoColumnPage().flatMap((run) =>
+      Array.from(run.text, (ch, i) => ({
+        ...run,
+        text: ch,
+        x: run.x + (i * run.width) / run.text.length,
+        width: run.width / run.text.length,
+      })),
+    );
+    const lines = linesOfPage({ width: 612, height: 792, runs: glyphs }, 0);
+    expect(lines.map((l) => l.text.replace(/ /g, ''))).toEqual(
+      linesOfPage({ width: 612, height: 792, runs: twoColumnPage() }, 0).map((l) =>
+        l.text.replace(/ /g, ''),
+      ),
+    );
+  });
+
   it('keeps a one-column page in one column and puts marks beside their words', () => {
     const runs: TextRun[] = [];
     for (let i = 0; i < 30; i++) {
