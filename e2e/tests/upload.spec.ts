@@ -123,7 +123,7 @@ test.describe('upload tab', () => {
 
   test('at most two voices; an incomplete form hints and stays; a sent one starts empty again', async ({
     page,
-  }) => {
+  }, testInfo) => {
     await openUploadTab(page);
     const sent = submissions(page);
     await openSheet(page);
@@ -144,10 +144,18 @@ test.describe('upload tab', () => {
     await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
     await documentField(page).fill('not a doi');
     await send.tap();
+    // Said under the field before anything is sent; the form keeps what was filled in.
+    await expect(sheet(page).getByRole('alert')).toHaveText('DOI格式不正确，应形如 10.1000/xyz123');
+    await expect(documentField(page)).toHaveValue('not a doi');
+    await page.screenshot({ path: testInfo.outputPath('doi-hint.png') });
+    expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
+    expect(sent()).toEqual([]);
+
+    await documentField(page).fill('');
+    await send.tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
+    await page.keyboard.press('Escape');
     await expect(sheet(page)).toHaveCount(0);
-    // The server refuses it, and the toast says why.
-    await expect(page.getByRole('status').filter({ hasText: 'DOI格式不正确' })).toBeVisible();
-    expect(sent()).toEqual(['POST /api/paper/parse-task']);
 
     await openSheet(page);
     await expect(documentField(page)).toHaveValue('');
@@ -155,7 +163,7 @@ test.describe('upload tab', () => {
     await documentField(page).fill('10.1000/xyz123');
     await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
     await expect(sheet(page).getByRole('alert')).toHaveText('请选择解说音色');
-    expect(sent()).toHaveLength(1);
+    expect(sent()).toEqual([]);
   });
 
   test('a task sent offline says the network is needed and keeps the form', async ({
@@ -180,9 +188,40 @@ test.describe('upload tab', () => {
     await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
   });
 
+  test('a DOI whose lookup cannot be reached fails with that reason, and 重试 runs it again', async ({
+    page,
+  }, testInfo) => {
+    // Each try of the lookup runs to the reading stage's limit, three tries a run.
+    test.setTimeout(150_000);
+    await openUploadTab(page);
+    const sent = submissions(page);
+    const calls = serverCalls(page);
+    await openSheet(page);
+    await voice(page, 'Echo').tap();
+    const send = sheet(page).getByRole('button', { name: '生成智能解读' });
+    // A well-formed DOI goes; the lookup service cannot be reached from here, and the card
+    // says so and offers to try again.
+    await documentField(page).fill('doi:10.1000/xyz123');
+    await send.tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
+    const card = visiblePage(page).getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText(
+      '失败：暂时无法连接文献查询服务，请稍后重试',
+      { timeout: 100_000 },
+    );
+    await page.screenshot({ path: testInfo.outputPath('failed-task-card.png') });
+    await card.getByRole('button', { name: '重试' }).tap();
+    // The same task is at work again, in its place: no second task was sent.
+    await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
+    await expect(card.getByRole('status')).toHaveText(/^(排队中|解析中)$/);
+    await expect.poll(() => calls).toContain('POST /api/paper/parse-task/retry');
+    expect(sent()).toHaveLength(1);
+  });
+
   test('an uploaded PDF goes from 排队中 to 已完成 above the introduction, plays, and is deleted', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const upload = await openUploadTab(page);
     await openSheet(page);
     const chooser = page.waitForEvent('filechooser');
@@ -225,6 +264,7 @@ test.describe('upload tab', () => {
       .toBeGreaterThanOrEqual(1);
     // The card says it is the one playing, as a feed card does.
     await expect(card.getByText('正在播放')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('task-card-playing.png') });
     await expect(card.getByRole('button', { name: '播放此篇' })).toHaveCount(0);
 
     // Kept in the library from the card's action panel, and taken out again.

@@ -56,7 +56,12 @@ export async function createParsingTask(form: ParsingTaskForm): Promise<ParsingT
     body,
     timeouts: UPLOAD_TIMEOUTS,
   });
-  const { errorCode, data, message } = envelopeOf(answer.data, 'parse-task');
+  return readTaskAnswer(answer.data, 'parse-task');
+}
+
+/** A submitted or retried task as the server answered it: accepted, or refused with why. */
+function readTaskAnswer(body: unknown, call: string): ParsingTaskAnswer {
+  const { errorCode, data, message } = envelopeOf(body, call);
   if (errorCode === 0)
     return { accepted: true, task: UserPaper.fromTaskJson(data?.['task'] ?? null) };
   return { accepted: false, message: message ?? '' };
@@ -68,6 +73,14 @@ export async function getParsingTasks(): Promise<UserPaper[]> {
   const tasks = envelopeOf(answer.data, 'parse-tasks').data?.['tasks'];
   if (!Array.isArray(tasks)) throw new TypeError('parse-tasks answer: "tasks" must be an array');
   return tasks.map((task: unknown) => UserPaper.fromTaskJson(task));
+}
+
+/** Runs a failed task again from its DOI or file. */
+export async function retryParsingTask(taskId: string): Promise<ParsingTaskAnswer> {
+  const answer = await authorizedApi.post('/api/paper/parse-task/retry', {
+    body: { task_id: taskId },
+  });
+  return readTaskAnswer(answer.data, 'parse-task/retry');
 }
 
 export async function deleteParsingTask(taskId: string): Promise<void> {

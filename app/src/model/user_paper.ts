@@ -1,7 +1,7 @@
 // One paper the user handed in for narration: a parse task of the server and, once it is done,
 // its paper.
 import { AudioStorageURI, PaperDoc } from './paper_info';
-import { combineHashes, hashInteger, hashText } from './record_hashing';
+import { combineHashes, hashBoolean, hashInteger, hashText } from './record_hashing';
 import { isJsonObject } from './api';
 
 export type ParseTaskStatus = 'queued' | 'reading' | 'writing' | 'narrating' | 'done' | 'failed';
@@ -28,6 +28,8 @@ export interface UserPaperFields {
   message?: string;
   /** The finished paper, in the feed's form; null before. */
   paper?: PaperDoc | null;
+  /** A failed task the server can run again from its DOI or file. */
+  retryable?: boolean;
 }
 
 function text(json: Record<string, unknown>, key: string): string {
@@ -45,6 +47,7 @@ export class UserPaper {
   readonly progress: number;
   readonly message: string;
   readonly paper: PaperDoc | null;
+  readonly retryable: boolean;
 
   constructor(fields: UserPaperFields) {
     this.id = fields.id;
@@ -55,6 +58,7 @@ export class UserPaper {
     this.progress = fields.progress ?? 0;
     this.message = fields.message ?? '';
     this.paper = fields.paper ?? null;
+    this.retryable = fields.retryable ?? false;
   }
 
   /** Reads one task of "/api/paper/parse-tasks"; a done task's paper by the feed's reader. */
@@ -79,6 +83,7 @@ export class UserPaper {
       progress: Math.max(0, Math.min(100, Math.trunc(progress))),
       message: typeof message === 'string' ? message : '',
       paper,
+      retryable: json['retryable'] === true,
     });
   }
 
@@ -97,6 +102,7 @@ export class UserPaper {
       progress: changes.progress ?? this.progress,
       message: changes.message ?? this.message,
       paper: changes.paper === undefined ? this.paper : changes.paper,
+      retryable: changes.retryable ?? this.retryable,
     });
   }
 
@@ -110,6 +116,7 @@ export class UserPaper {
       other.status === this.status &&
       other.progress === this.progress &&
       other.message === this.message &&
+      other.retryable === this.retryable &&
       (other.paper === null ? this.paper === null : other.paper.equals(this.paper))
     );
   }
@@ -124,11 +131,12 @@ export class UserPaper {
       hashText(this.status),
       hashInteger(this.progress),
       hashText(this.message),
+      hashBoolean(this.retryable),
       this.paper === null ? 0 : this.paper.hashCode(),
     );
   }
 
   toString(): string {
-    return `UserPaper(id: ${this.id}, title: ${this.title}, abstract: ${this.abstract}, audioStorageUri: ${this.audioStorageUri.toString()}, status: ${this.status}, progress: ${this.progress}, message: ${this.message}, paper: ${this.paper === null ? 'null' : this.paper.toString()})`;
+    return `UserPaper(id: ${this.id}, title: ${this.title}, abstract: ${this.abstract}, audioStorageUri: ${this.audioStorageUri.toString()}, status: ${this.status}, progress: ${this.progress}, message: ${this.message}, retryable: ${this.retryable}, paper: ${this.paper === null ? 'null' : this.paper.toString()})`;
   }
 }

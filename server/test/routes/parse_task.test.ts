@@ -124,8 +124,8 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     return envelope(await t.post('/api/paper/parse-tasks', {}, as)).data.tasks as TaskJson[];
   }
 
-  async function settled(id: string): Promise<TaskJson> {
-    const deadline = Date.now() + 25_000;
+  async function settled(id: string, withinMs = 25_000): Promise<TaskJson> {
+    const deadline = Date.now() + withinMs;
     for (;;) {
       const task = (await tasks()).find((x) => x.task_id === id);
       if (task === undefined) throw new Error('task vanished');
@@ -135,13 +135,13 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     }
   }
 
-  async function accepted(parts: readonly FormPart[]): Promise<TaskJson> {
+  async function accepted(parts: readonly FormPart[], withinMs?: number): Promise<TaskJson> {
     const answer = await submit(parts);
     expect(answer.error_code).toBe(0);
     const task = answer.data.task;
     if (task === undefined) throw new Error('no task in the answer');
     expect(task).toMatchObject({ status: 'queued', progress: 0 });
-    return settled(task.task_id);
+    return settled(task.task_id, withinMs);
   }
 
   it.runIf(target.skipReason === '').each([
@@ -283,6 +283,53 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     expect(task).toMatchObject({ status: 'failed', message: expect.stringContaining(message) });
     expect(task.paper).toBeUndefined();
   });
+
+  it.runIf(target.skipReason === '')(
+    'says when the DOI lookup could not be reached, and runs the task again on retry',
+    async () => {
+      // Nothing listens on port 9: every try of the lookup fails to connect, and each of the
+      // job's tries ends at the reading stage's limit.
+      await start({ CROSSREF_BASE_URL: 'http://127.0.0.1:9', PARSE_READ_TIMEOUT_S: '1' });
+      // Three tries of a run, each waiting for the queue to hand it out again.
+      const failed = await accepted(form(field('doi', CROSSREF_WORK.message.DOI)), 50_000);
+      expect(failed).toMatchObject({
+        status: 'failed',
+        message: '暂时无法连接文献查询服务，请稍后重试',
+        retryable: true,
+      });
+
+      const retry = (id: string, as = token) =>
+        t.post('/api/paper/parse-task/retry', { task_id: id }, as);
+      // Another user's task is not theirs to run again.
+      const other = await t.signIn('13900139001');
+      expect(envelope(await retry(failed.task_id, other)).error_code).toBe(
+        ErrorCode.unknownParseTask,
+      );
+      const again = envelope(await retry(failed.task_id));
+      expect(again).toMatchObject({
+        error_code: 0,
+        data: { task: { task_id: failed.task_id, status: 'queued', retryable: false } },
+      });
+      expect(await settled(failed.task_id, 50_000)).toMatchObject({
+        status: 'failed',
+        retryable: true,
+      });
+    },
+    120_000,
+  );
+
+  it.runIf(target.skipReason === '')(
+    'offers no retry for a file that could not be read: its file is gone',
+    async () => {
+      await start();
+      const task = await accepted(form(file('scan.pdf', scannedPdf())));
+      expect(task).toMatchObject({ status: 'failed', retryable: false });
+      const answer = envelope(
+        await t.post('/api/paper/parse-task/retry', { task_id: task.task_id }, token),
+      );
+      expect(answer.error_code).toBe(ErrorCode.unknownParseTask);
+    },
+  );
 
   const big = Buffer.alloc(1024 * 1024 + 10, 'a');
   it.runIf(target.skipReason === '').each([

@@ -133,6 +133,15 @@ function UserPaperItem({
         {paper.status === 'done' && audioUrl !== '' && (
           <PaperPlayControl isPlaying={isPlaying} onPlay={() => void play()} />
         )}
+        {paper.status === 'failed' && paper.retryable && (
+          <button
+            type="button"
+            className="user-paper__retry"
+            onClick={() => void controller.retry(paper)}
+          >
+            重试
+          </button>
+        )}
       </div>
       <ListenedMark paperId={playedId(paper)} />
     </article>
