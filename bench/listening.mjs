@@ -120,9 +120,8 @@ async function highlightLag(browser, server, token) {
   await page.waitForTimeout(LISTEN_MS);
   const heardMs = Date.now() - started;
   const moves = await page.evaluate(() => window.__benchLags);
-  const renewed = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'));
   await context.close();
-  return { moves, writes, heardMs, token: renewed ?? token };
+  return { moves, writes, heardMs };
 }
 
 export async function run({ appDist }) {
@@ -145,9 +144,7 @@ export async function run({ appDist }) {
   token = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'))) ?? token;
   await context.close();
 
-  const lagRun = await highlightLag(browser, server, token);
-  const { moves, writes, heardMs } = lagRun;
-  token = lagRun.token;
+  const { moves, writes, heardMs } = await highlightLag(browser, server, token);
   // The first paragraph of each narration is highlighted as it loads, not as the voice moves.
   const lags = moves.filter((m) => m.index > 0).map((m) => Math.max(0, m.lagMs));
   const perQuarterMinute = writes / (heardMs / 15_000);
