@@ -7,6 +7,7 @@ import { OfflineNoticeController } from './controller/offline_notice_controller'
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
+import { TranscriptController } from './controller/transcript_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
 import { setupServiceLocator } from './service_locator';
 import { ServiceRegistry } from './service_registry';
@@ -75,6 +76,7 @@ describe('setupServiceLocator', () => {
       OfflineNoticeController,
       ListeningController,
       SleepTimerController,
+      TranscriptController,
     ]);
     expect(uploadBuilds.count).toBe(0);
     const upload = registry.get(UploadAndParseController);

@@ -3,12 +3,17 @@ import type { WorkboxPlugin } from 'workbox-core/types.js';
 const FEED_PATH = '/api/paper/get-papers';
 const LIBRARY_PATH = '/api/favorite/favorite-info';
 
-/** The calls whose last answer an offline launch shows: user details, categories, feed, library. */
+/**
+ * The calls whose last answer an offline launch shows: user details, categories, feed,
+ * library; and each narration's transcript, asked for as it starts playing, so the text
+ * of a narration kept offline is there too.
+ */
 export const KEPT_ANSWER_PATHS: readonly string[] = [
   '/api/user/uinfo',
   '/api/paper/get-paper-catrgories',
   FEED_PATH,
   LIBRARY_PATH,
+  '/api/paper/transcript',
 ];
 
 /** When an answer was kept, in milliseconds since the epoch. */
