@@ -114,6 +114,45 @@ test('an offline launch after a signed-in visit shows the last feed and library,
   await expect(feedCard(page, 2).getByRole('button', { name: '加入收藏' })).toBeVisible();
 });
 
+test('offline, the upload tab still lists the user’s narrated papers and the contact dialog shows its QR code', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  // Sent as the app sends it, with the session the app holds now.
+  const status = await page.evaluate(async () => {
+    const form = new FormData();
+    const text = 'Offline Listening Notes\n\nAbstract\nKept papers stay with the listener.\n';
+    form.append('file', new Blob([text]), 'offline-notes.txt');
+    form.append('language', 'zh-CN');
+    form.append('voices', 'alloy');
+    const token = localStorage.getItem('CapacitorStorage.auth.token') ?? '';
+    const answer = await fetch('/api/paper/parse-task', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    return answer.status;
+  });
+  expect(status).toBe(200);
+  await underServiceWorker(page);
+  await page.reload();
+  await page.getByRole('tab', { name: '智能解读' }).tap();
+  const task = visiblePage(page).getByRole('article', { name: 'Offline Listening Notes' });
+  await expect(task.getByRole('status')).toHaveText('已完成', { timeout: 30_000 });
+
+  await launchOffline(page, context);
+  await page.getByRole('tab', { name: '智能解读' }).tap();
+  await expect(task.getByRole('status')).toHaveText('已完成');
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await visiblePage(page).getByText('联系我们').tap();
+  const qr = page.getByRole('img', { name: /的二维码$/ });
+  await expect(qr).toBeVisible();
+  await expect
+    .poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+});
+
 test('a narration played online plays offline, seeking included', async ({ page, context }) => {
   await signedInVisit(page);
   const bar = player(page);

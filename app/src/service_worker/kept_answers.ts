@@ -3,12 +3,16 @@ import type { WorkboxPlugin } from 'workbox-core/types.js';
 const FEED_PATH = '/api/paper/get-papers';
 const LIBRARY_PATH = '/api/favorite/favorite-info';
 
-/** The calls whose last answer an offline launch shows: user details, categories, feed, library. */
+/**
+ * The calls whose last answer an offline launch shows: user details, categories, feed,
+ * library and the user's uploads.
+ */
 export const KEPT_ANSWER_PATHS: readonly string[] = [
   '/api/user/uinfo',
   '/api/paper/get-paper-catrgories',
   FEED_PATH,
   LIBRARY_PATH,
+  '/api/paper/parse-tasks',
 ];
 
 /** When an answer was kept, in milliseconds since the epoch. */
