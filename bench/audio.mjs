@@ -10,8 +10,10 @@ const ROUNDS = 6;
 /** Records, inside the page, when any media element is told to play and when it starts playing. */
 function watchPlayback(context) {
   return context.addInitScript(() => {
-    const marks = { play: [], playing: [], source: [] };
+    const marks = { play: [], playing: [], source: [], taps: [] };
     Object.defineProperty(window, '__benchAudio', { value: marks });
+    // The tap as the page hears it, so the time the test tool takes to send it does not count.
+    addEventListener('pointerdown', (e) => marks.taps.push(e.timeStamp), { capture: true });
     const watched = new WeakSet();
     const play = HTMLMediaElement.prototype.play;
     // The app's element lives outside the document, so its events are heard on the element.
@@ -60,11 +62,12 @@ async function ours(browser, server, token, n, audioUrl) {
       const before = (m) => m.at >= since && m.at <= (playing?.at ?? Infinity);
       const play = marks.play.filter(before).pop();
       const source = marks.source.filter((m) => before(m) && m.src === src).pop();
-      if (!playing || !play || !source) return null;
+      const tap = marks.taps.filter((at) => at >= since).shift();
+      if (!playing || !play || !source || tap === undefined) return null;
       return {
         fromPlay: playing.at - play.at,
         fromSource: playing.at - source.at,
-        fromTap: playing.at - since,
+        fromTap: playing.at - tap,
       };
     },
     { src: audioUrl, since: tappedAt },

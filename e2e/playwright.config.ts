@@ -82,6 +82,11 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // No outside service is reached: a DOI lookup finds nothing listening here.
       CROSSREF_BASE_URL: 'http://127.0.0.1:9',
+      // A lookup that cannot connect gives up after a few seconds, not minutes of back-off,
+      // and a task's next try starts at once.
+      PARSE_READ_TIMEOUT_S: '3',
+      PARSE_WORKERS: '4',
+      PARSE_QUEUE_CHECK_S: '1',
     },
   },
 });

@@ -20,7 +20,6 @@ import { AppRoutes } from './routes';
 import { offlineSupport } from './platform/offline_support';
 import { locate, setupServiceLocator } from './service_locator';
 import { launchPath, registerNativeServices } from './startup';
-import { trackViewportSize } from './utils/viewport';
 
 const routedApp = () => <AppRoutes />;
 
@@ -47,7 +46,6 @@ async function settleInitialLocation(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  trackViewportSize();
   setupIonicReact({ mode: 'ios' });
   await registerNativeServices();
   installAndroidBack();

@@ -6,6 +6,7 @@ import { OfflineNoticeController } from './controller/offline_notice_controller'
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
+import { TranscriptController } from './controller/transcript_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
 import { ServiceRegistry, type ServiceType } from './service_registry';
 
@@ -42,6 +43,13 @@ export async function setupServiceLocator(
   listening.follow(player);
   registry.registerSingleton(ListeningController, listening);
   registry.registerSingleton(SleepTimerController, new SleepTimerController(player));
+  const transcripts = new TranscriptController();
+  registry.registerSingleton(TranscriptController, transcripts);
+  // Asked for as a narration starts, so it is at hand (and kept for offline) when 文稿 opens.
+  player.playbackStatus.subscribe(() => {
+    const paperId = player.audioPaperId.value;
+    if (player.playbackStatus.value.playing && paperId !== null) void transcripts.show(paperId);
+  });
 }
 
 /** Looks up a registered controller. */

@@ -7,6 +7,7 @@ import { OfflineNoticeController } from './controller/offline_notice_controller'
 import { OobeController } from './controller/oobe_controller';
 import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
+import { TranscriptController } from './controller/transcript_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
 import { AudioInfo } from './model/audio_player';
 import type { PaperDoc } from './model/paper_info';
@@ -80,6 +81,7 @@ describe('setupServiceLocator', () => {
       OfflineNoticeController,
       ListeningController,
       SleepTimerController,
+      TranscriptController,
     ]);
     expect(uploadBuilds.count).toBe(0);
     const upload = registry.get(UploadAndParseController);

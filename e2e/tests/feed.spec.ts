@@ -14,6 +14,7 @@ import {
   visiblePage,
 } from '../support';
 import { startServer } from '../../server/test/support/local_server.mjs';
+import { writeSeedCatalogue } from '../../server/test/support/seed_catalogue.mjs';
 
 function feedList(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '今日推荐' });
@@ -98,13 +99,20 @@ interface LongListServer {
 
 async function startLongListServer(papers: number): Promise<LongListServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-feed-'));
+  // The demo catalogue and `papers` more in the feed's category, all in one day's list.
+  const seed = writeSeedCatalogue(path.join(dataDir, 'seed'), {
+    base: path.join(repo, 'server', 'seed'),
+    extra: papers,
+    category: 'Computer Science>AI>Generative AI',
+  });
   const server = await startServer({
     built: true,
     echoErrors: true,
     env: {
       DATA_DIR: dataDir,
+      SEED_DIR: seed,
+      FEED_SIZE: String(papers + 100),
       WEB_DIR: path.join(repo, 'app', 'dist'),
-      SYNTHETIC_PAPERS: String(papers),
       TEST_CONTROL: '0',
     },
   });

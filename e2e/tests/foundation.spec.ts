@@ -220,3 +220,18 @@ test.describe('launch with a stored session', () => {
     expect(await storedToken(page)).not.toBe(token);
   });
 });
+
+test.describe('the built page', () => {
+  test('loads every script from a file, which is all the policy lets run', async ({ request }) => {
+    const page = await request.get('/');
+    const html = await page.text();
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes = '', body = ''] of scripts) {
+      expect(attributes).toMatch(/\bsrc\s*=/);
+      expect(body.trim()).toBe('');
+    }
+    const policy = page.headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/(?:^|;\s*)script-src 'self'(?:;|$)/);
+  });
+});

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { settled } from '../support/ui';
 import {
   agreeAndContinue,
   openSignIn,
@@ -185,6 +186,10 @@ test.describe('signing in with an SMS code', () => {
     await requestCode(page, phone);
     const cells = visiblePage(page).getByTestId('pin-cell');
     await expect(cells).toHaveCount(6);
+    // Measured at rest: the page slid in, and no cell enlarged by the focus.
+    await codeField(page).blur();
+    await settled(cells.first());
+    await settled(cells.last());
     const boxes = await Promise.all((await cells.all()).map(async (c) => c.boundingBox()));
     const rights = boxes.map((b) => (b === null ? Infinity : b.x + b.width));
     const lefts = boxes.map((b) => (b === null ? -Infinity : b.x));

@@ -1,7 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
-import { openTab } from '../support/ui';
+import { openTab, player } from '../support/ui';
+
+const TWO_COLUMN_PDF = new URL(
+  '../../server/test/fixtures/papers/listening_two_column.pdf',
+  import.meta.url,
+);
 
 // The upload tab: the form sends a parse task, the user's tasks are listed above the
 // introduction card, whose narration is packaged with the app.
@@ -117,7 +123,7 @@ test.describe('upload tab', () => {
 
   test('at most two voices; an incomplete form hints and stays; a sent one starts empty again', async ({
     page,
-  }) => {
+  }, testInfo) => {
     await openUploadTab(page);
     const sent = submissions(page);
     await openSheet(page);
@@ -138,10 +144,18 @@ test.describe('upload tab', () => {
     await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
     await documentField(page).fill('not a doi');
     await send.tap();
+    // Said under the field before anything is sent; the form keeps what was filled in.
+    await expect(sheet(page).getByRole('alert')).toHaveText('DOI格式不正确，应形如 10.1000/xyz123');
+    await expect(documentField(page)).toHaveValue('not a doi');
+    await page.screenshot({ path: testInfo.outputPath('doi-hint.png') });
+    expect(await pressedVoices(page)).toEqual(['Echo', 'Fable']);
+    expect(sent()).toEqual([]);
+
+    await documentField(page).fill('');
+    await send.tap();
+    await expect(sheet(page).getByRole('alert')).toHaveText('请填写DOI或选择文件');
+    await page.keyboard.press('Escape');
     await expect(sheet(page)).toHaveCount(0);
-    // The server refuses it, and the toast says why.
-    await expect(page.getByRole('status').filter({ hasText: 'DOI格式不正确' })).toBeVisible();
-    expect(sent()).toEqual(['POST /api/paper/parse-task']);
 
     await openSheet(page);
     await expect(documentField(page)).toHaveValue('');
@@ -149,7 +163,7 @@ test.describe('upload tab', () => {
     await documentField(page).fill('10.1000/xyz123');
     await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
     await expect(sheet(page).getByRole('alert')).toHaveText('请选择解说音色');
-    expect(sent()).toHaveLength(1);
+    expect(sent()).toEqual([]);
   });
 
   test('a task sent offline says the network is needed and keeps the form', async ({
@@ -174,9 +188,40 @@ test.describe('upload tab', () => {
     await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
   });
 
+  test('a DOI whose lookup cannot be reached fails with that reason, and 重试 runs it again', async ({
+    page,
+  }, testInfo) => {
+    // Each try of the lookup runs to the reading stage's limit, three tries a run.
+    test.setTimeout(150_000);
+    await openUploadTab(page);
+    const sent = submissions(page);
+    const calls = serverCalls(page);
+    await openSheet(page);
+    await voice(page, 'Echo').tap();
+    const send = sheet(page).getByRole('button', { name: '生成智能解读' });
+    // A well-formed DOI goes; the lookup service cannot be reached from here, and the card
+    // says so and offers to try again.
+    await documentField(page).fill('doi:10.1000/xyz123');
+    await send.tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => sent()).toEqual(['POST /api/paper/parse-task']);
+    const card = visiblePage(page).getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText(
+      '失败：暂时无法连接文献查询服务，请稍后重试',
+      { timeout: 100_000 },
+    );
+    await page.screenshot({ path: testInfo.outputPath('failed-task-card.png') });
+    await card.getByRole('button', { name: '重试' }).tap();
+    // The same task is at work again, in its place: no second task was sent.
+    await expect(card.getByRole('button', { name: '重试' })).toHaveCount(0);
+    await expect(card.getByRole('status')).toHaveText(/^(排队中|解析中)$/);
+    await expect.poll(() => calls).toContain('POST /api/paper/parse-task/retry');
+    expect(sent()).toHaveLength(1);
+  });
+
   test('an uploaded PDF goes from 排队中 to 已完成 above the introduction, plays, and is deleted', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const upload = await openUploadTab(page);
     await openSheet(page);
     const chooser = page.waitForEvent('filechooser');
@@ -219,6 +264,7 @@ test.describe('upload tab', () => {
       .toBeGreaterThanOrEqual(1);
     // The card says it is the one playing, as a feed card does.
     await expect(card.getByText('正在播放')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('task-card-playing.png') });
     await expect(card.getByRole('button', { name: '播放此篇' })).toHaveCount(0);
 
     // Kept in the library from the card's action panel, and taken out again.
@@ -241,6 +287,60 @@ test.describe('upload tab', () => {
     await dialog.getByRole('button', { name: '删除', exact: true }).tap();
     await expect(cards).toHaveCount(1);
     await expect(cards.first()).toContainText('智能解读功能介绍');
+  });
+
+  test('a two-column paper comes back read in its order: whole title, joined words, eight authors, its DOI, its chapters', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const upload = await openUploadTab(page);
+    const tasks = page.waitForResponse(async (r) => {
+      if (!r.url().endsWith('/api/paper/parse-tasks')) return false;
+      const body = (await r.json()) as { data: { tasks: { status: string }[] } };
+      return body.data.tasks[0]?.status === 'done';
+    });
+    await openSheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: '上传本地文件' }).tap();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'listening_two_column.pdf',
+      mimeType: 'application/pdf',
+      buffer: readFileSync(TWO_COLUMN_PDF),
+    });
+    await voice(page, 'Echo').tap();
+    await sheet(page).getByRole('button', { name: '生成智能解读' }).tap();
+    const card = upload.getByRole('article').first();
+    await expect(card.getByRole('status')).toHaveText('已完成', { timeout: 90_000 });
+    // The title over two lines is whole, the abstract's line-end hyphens are joined.
+    await expect(card).toContainText(
+      'Listening Beats Skimming: Narrated Summaries Help Researchers Keep Up with a Growing Literature',
+    );
+    await expect(card).toContainText('listeners recalled considerably more');
+    const { data } = (await (await tasks).json()) as {
+      data: { tasks: { paper?: { authors: string[]; doi: string } }[] };
+    };
+    expect(data.tasks[0]?.paper?.authors).toHaveLength(8);
+    expect(data.tasks[0]?.paper?.doi).toBe('10.5555/varnel.2026.0142');
+
+    // Its transcript is in the paper's chapters, the abstract first; references are not read.
+    await card.getByRole('button', { name: '播放此篇' }).tap();
+    await player(page).getByRole('button', { name: '文稿' }).tap();
+    const transcript = visiblePage(page);
+    await expect(transcript.getByRole('heading', { name: '文稿' })).toBeVisible();
+    await expect(transcript.getByRole('heading', { level: 2 })).toHaveText([
+      '摘要',
+      '1 Introduction',
+      '2 Related Work',
+      '3 Method',
+      '4 Experiments',
+      '5 Conclusion',
+    ]);
+    await expect(transcript).not.toContainText('Screen readers and the mathematical manuscript');
+    await expect(transcript.getByRole('heading', { name: '摘要' })).toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: testInfo.outputPath('transcript-two-column-390x844.png') });
   });
 
   test('a picked pdf fills the field in blue; the cross empties it', async ({ page }) => {

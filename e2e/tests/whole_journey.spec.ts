@@ -507,7 +507,12 @@ test.describe('the player bar', () => {
       await page.locator('.feed-list').evaluate((list, top) => (list.scrollTop = top), offset);
       await controls.evaluate((el) => (el.style.visibility = 'hidden'));
       await page.waitForTimeout(200);
-      const behindBar = await bar.screenshot();
+      // Inside the rounded corners: past them lies the page itself, sharp as it is.
+      const box = await bar.boundingBox();
+      if (!box) throw new Error('the player bar is not on screen');
+      const behindBar = await page.screenshot({
+        clip: { x: box.x + 6, y: box.y + 6, width: box.width - 12, height: box.height - 12 },
+      });
       await controls.evaluate((el) => (el.style.visibility = ''));
       expect(await sharpestEdge(page, behindBar)).toBeLessThan(60);
       const picture = testInfo.outputPath(`bar-over-feed-${offset}.png`);

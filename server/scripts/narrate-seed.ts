@@ -1,7 +1,8 @@
 /**
  * Narrates the demo catalogue: every paper of seed/papers.json whose audio file is missing from
- * seed/audio/ (all of them with --force). With --intro it narrates the upload tab's introduction
- * card (seed/upload_intro_zh.txt) into the app's packaged audio instead.
+ * seed/audio/ (all of them with --force), each with its transcript beside it. With --intro it
+ * narrates the upload tab's introduction card (seed/upload_intro_zh.txt) into the app's packaged
+ * audio instead.
  *
  *   npx tsx scripts/narrate-seed.ts [--force] [--intro]
  */
@@ -9,9 +10,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper.js';
+import { transcriptFileOf } from '../src/catalogue/transcript.js';
 import { readPaperFile } from '../src/pipeline/read.js';
 import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
-import { AsWrittenScriptWriter, scriptOfText } from '../src/pipeline/write.js';
+import { ABSTRACT_CHAPTER, AsWrittenScriptWriter } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedDir = path.join(serverDir, 'seed');
@@ -83,6 +85,11 @@ function kilobytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
 }
 
+/** A seed narration is one paragraph; its sentences are timed apart so the text can follow. */
+function sentencesOf(text: string): string[] {
+  return (text.match(/[^。！？]+[。！？]?/g) ?? []).map((s) => s.trim()).filter((s) => s !== '');
+}
+
 async function narrateOne(
   label: string,
   title: string,
@@ -106,7 +113,16 @@ async function narrateOne(
         doi: '',
         type: 'journal-article',
       },
-      script: scriptOfText(title, text, 'alloy'),
+      script: {
+        titleZh: title,
+        chapters: [
+          {
+            title: ABSTRACT_CHAPTER,
+            paragraphs: sentencesOf(text).map((t) => ({ text: t, voice: 'alloy' as const })),
+          },
+        ],
+        rewritten: true,
+      },
       voices: ['alloy'],
       audioFile: outFile,
     },
@@ -124,6 +140,8 @@ async function narrateIntro(force: boolean): Promise<void> {
   }
   const text = (await fs.readFile(introText, 'utf8')).trim();
   await narrateOne('introduction card:', '', text, introAudio);
+  // The card shows its own text; no transcript ships with the app.
+  await fs.rm(transcriptFileOf(introAudio), { force: true });
 }
 
 async function narrateCatalogue(force: boolean): Promise<boolean> {

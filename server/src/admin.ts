@@ -12,6 +12,9 @@ import { ImportQueryError } from './importers/import_source.js';
 import { createSources } from './importers/sources.js';
 import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
+import { progressBar, renarrate } from './catalogue/renarrate.js';
+import { WHOLE_NARRATION } from './catalogue/transcript.js';
+import { narrateScript } from './pipeline/narrate.js';
 import { dataFiles, narrationFileOf } from './data_dir.js';
 import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
 import { paperTextOf } from './pipeline/read.js';
@@ -48,10 +51,17 @@ the database: back them up beside it. migrate brings the database's schema up to
 server start does, and says which migrations ran. pg_dump and pg_restore are looked for in PG_BIN,
 else on PATH.`;
 
+const RENARRATE_USAGE = `Usage: npm run admin -w server -- renarrate (--all | <paper-id> ...) [--force]
+
+Narrates papers again from their kept text, each with its transcript (the text the app shows
+under 文稿, timed paragraph by paragraph), into DATA_DIR/audio under the narration's own name.
+Narrations that already have a transcript are left alone unless --force is given. Shows a
+progress bar; one paper that fails does not stop the others, and the exit code is then 1.`;
+
 const IMPORT_LINE = `Usage: npm run admin -w server -- import <source> … (import alone names the sources
 and their options)`;
 
-export const USAGE = `${ADD_USAGE}\n\n${IMPORT_LINE}\n\n${STORE_USAGE}`;
+export const USAGE = `${ADD_USAGE}\n\n${IMPORT_LINE}\n\n${STORE_USAGE}\n\n${RENARRATE_USAGE}`;
 
 /**
  * Adds the paper described in `file` and narrates its hand-written script through the pipeline
@@ -159,6 +169,7 @@ export async function runAdmin(
     return 0;
   }
   if (command === 'import') return runImportCommand(rest, cwd, out, importOptions);
+  if (command === 'renarrate') return runRenarrateCommand(rest, out);
   const chosen =
     command !== undefined && Object.hasOwn(storeCommands, command)
       ? storeCommands[command]
@@ -178,6 +189,70 @@ export async function runAdmin(
     const known =
       err instanceof AdminError || err instanceof BackupError || err instanceof StoreOpenError;
     out.error(known ? err.message : `Failed: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+/** Where the progress bar goes: redrawn in place on a terminal, a line per step elsewhere. */
+function progressWriter(out: Out): (line: string, last: boolean) => void {
+  if (process.stderr.isTTY) {
+    return (line, last) => process.stderr.write(`\r${line}\x1b[K${last ? '\n' : ''}`);
+  }
+  return (line) => out.error(line);
+}
+
+async function runRenarrateCommand(args: readonly string[], out: Out): Promise<number> {
+  const force = args.includes('--force');
+  const all = args.includes('--all');
+  const ids = args.filter((a) => !a.startsWith('--'));
+  const unknown = args.filter((a) => a.startsWith('--') && a !== '--force' && a !== '--all');
+  if (unknown.length > 0 || all === ids.length > 0) {
+    out.error(RENARRATE_USAGE);
+    return 2;
+  }
+  try {
+    const settings = loadSettings();
+    const { speech } = createPipelineStages(settings, createSources(settings.imports));
+    const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    const write = progressWriter(out);
+    try {
+      const summary = await renarrate(
+        createPaperRepository(store.db),
+        settings,
+        { all, ids, force },
+        (paragraphs, voices, outFile) =>
+          narrateScript(
+            // The kept text has lost its chapters: it is narrated as one.
+            [
+              {
+                title: WHOLE_NARRATION,
+                paragraphs: paragraphs.map((text, i) => ({
+                  text,
+                  voice: voices[i % voices.length] ?? 'alloy',
+                })),
+              },
+            ],
+            speech,
+            outFile,
+            AbortSignal.timeout(settings.parse.narrateMs),
+          ),
+        (done, total, id) => write(progressBar(done, total, id), done === total),
+      );
+      for (const { id, reason } of summary.failed) out.error(`${id}: ${reason}`);
+      out.log(
+        `Narrated again: ${summary.done.length}, already with a transcript: ${summary.skipped}, ` +
+          `failed: ${summary.failed.length}`,
+      );
+      return summary.failed.length === 0 ? 0 : 1;
+    } finally {
+      await store.close();
+    }
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      out.error(`Invalid setting: ${err.message}`);
+      return 2;
+    }
+    out.error(err instanceof StoreOpenError ? err.message : `Failed: ${(err as Error).message}`);
     return 1;
   }
 }

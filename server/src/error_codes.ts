@@ -13,6 +13,8 @@ export const ErrorCode = {
   sessionRefused: 1201,
   unknownCategory: 2001,
   unknownPaper: 3001,
+  /** The paper's narration was made before transcripts were kept. */
+  noTranscript: 3002,
   /** Parse-task refusals; each answer carries a Chinese message for the user. */
   parseNoSource: 6001,
   parseUnsupportedType: 6002,
@@ -51,6 +53,7 @@ export const ERROR_MEANINGS: Record<ErrorCodeValue, string> = {
   1201: 'the session cannot be renewed',
   2001: 'unknown category path',
   3001: 'unknown paper',
+  3002: 'no transcript for this narration yet',
   6001: 'neither file nor DOI',
   6002: 'a file type that is not read, or content that does not fit its extension',
   6003: 'the file is too large',

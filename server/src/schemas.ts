@@ -46,6 +46,20 @@ export const PaperJson = Type.Object({
 });
 export type PaperJson = Static<typeof PaperJson>;
 
+/** A narration's text with its timings: chapter headings, and each paragraph with its voice. */
+export const TranscriptJson = Type.Object({
+  chapters: Type.Array(Type.Object({ title: Type.String(), start_ms: Type.Integer() })),
+  paragraphs: Type.Array(
+    Type.Object({
+      start_ms: Type.Integer(),
+      end_ms: Type.Integer(),
+      text: Type.String(),
+      voice: Type.String(),
+    }),
+  ),
+});
+export type TranscriptJson = Static<typeof TranscriptJson>;
+
 /** A node of the research-direction tree: name, Chinese label, children. */
 export const CategoryNode = Type.Cyclic(
   {

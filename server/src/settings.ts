@@ -96,7 +96,6 @@ export interface Settings {
   production: boolean;
   sessionIdleDays: number;
   feedSize: number;
-  syntheticPapers: number;
   testControl: boolean;
   logLevel: LogLevel;
   /**
@@ -209,7 +208,6 @@ export const SettingsSchema = Type.Object({
   NODE_ENV: Type.String({ default: '' }),
   SESSION_IDLE_DAYS: whole(1, 3650, 30),
   FEED_SIZE: whole(1, 1000, 8),
-  SYNTHETIC_PAPERS: whole(0, 100_000, 0),
   TEST_CONTROL: Type.Enum(['0', '1'], { default: '0' }),
   LOG_LEVEL: Type.Enum([...LOG_LEVELS], { default: 'info' }),
   TRUST_PROXY: Type.String({ format: 'trust-proxy', default: '0' }),
@@ -414,7 +412,6 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     production: env.NODE_ENV === 'production',
     sessionIdleDays: env.SESSION_IDLE_DAYS,
     feedSize: env.FEED_SIZE,
-    syntheticPapers: env.SYNTHETIC_PAPERS,
     testControl: env.TEST_CONTROL === '1',
     logLevel: env.LOG_LEVEL,
     trustProxy: trustProxy(env.TRUST_PROXY),

@@ -51,12 +51,12 @@ describe('admin import', () => {
     expect(await runAdmin(args, importFixtures, out, options)).toBe(0);
     expect(lines).toEqual(['arXiv cs.LG: 4 new, 0 known, 1 skipped, 0 failed']);
     expect(screen.text()).toContain('Narrating [');
-    expect(fs.readdirSync(path.join(dir, 'audio')).sort()).toEqual([
-      'arxiv-1312-6114.mp3',
-      'arxiv-2611-09999.mp3',
-      'arxiv-2612-01230.mp3',
-      'arxiv-2612-04567.mp3',
-    ]);
+    // Each narration with its transcript.
+    expect(fs.readdirSync(path.join(dir, 'audio')).sort()).toEqual(
+      ['arxiv-1312-6114', 'arxiv-2611-09999', 'arxiv-2612-01230', 'arxiv-2612-04567'].flatMap(
+        (name) => [`${name}.mp3`, `${name}.transcript.json`],
+      ),
+    );
 
     expect(await runAdmin(args, importFixtures, out, options)).toBe(0);
     expect(lines[1]).toBe('arXiv cs.LG: 0 new, 4 known, 1 skipped, 0 failed');

@@ -1,7 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './support/databases.js';
+import { writeSeedCatalogue } from './support/seed_catalogue.mjs';
+import { fixtureSeedDir } from './support/test_app.js';
 import {
   freePort,
   signInThroughOutbox,
@@ -11,6 +14,12 @@ import {
 
 describe('a server killed while writing favorites', () => {
   const dataDir = tempDir();
+  // 400 papers to keep as favorites.
+  const seed = writeSeedCatalogue(path.join(tempDir(), 'seed'), {
+    base: fixtureSeedDir,
+    extra: 400,
+    category: 'Computer Science>AI>Generative AI',
+  });
   const children: ChildProcess[] = [];
   afterAll(async () => {
     await Promise.all(children.map((c) => stopServer(c, 'SIGTERM')));
@@ -20,7 +29,7 @@ describe('a server killed while writing favorites', () => {
   it('keeps every favorite it acknowledged', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const first = await startServer(dataDir, port, { SYNTHETIC_PAPERS: '400' });
+    const first = await startServer(dataDir, port, { SEED_DIR: seed });
     children.push(first);
 
     const token = await signInThroughOutbox(base, dataDir);
@@ -30,7 +39,7 @@ describe('a server killed while writing favorites', () => {
     let next = 1;
     const writer = async () => {
       for (;;) {
-        const id = `synthetic-${String(next++).padStart(3, '0')}`;
+        const id = `generated-${String(next++).padStart(3, '0')}`;
         if (next > 400) return;
         try {
           const res = await fetch(`${base}/api/favorite/add`, {
@@ -54,7 +63,7 @@ describe('a server killed while writing favorites', () => {
     }
     expect(acknowledged.length).toBeLessThan(399);
 
-    const second = await startServer(dataDir, port, { SYNTHETIC_PAPERS: '400' });
+    const second = await startServer(dataDir, port, { SEED_DIR: seed });
     children.push(second);
     const res = await fetch(`${base}/api/favorite/favorite-info`, {
       method: 'POST',

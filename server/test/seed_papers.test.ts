@@ -121,8 +121,12 @@ describe('the demo catalogue (seed/papers.json)', () => {
 
   it('has a non-empty narration file for every paper and no stray ones', () => {
     expect(papers.filter((p) => p.audio_zh !== `${p.id}.mp3`).map((p) => p.id)).toEqual([]);
-    const files = fs.readdirSync(audioDir).sort();
+    const all = fs.readdirSync(audioDir);
+    const files = all.filter((f) => f.endsWith('.mp3')).sort();
     expect(files).toEqual(papers.map((p) => p.audio_zh).sort());
+    // Each narration has its transcript beside it, and nothing else is there.
+    const transcripts = all.filter((f) => !f.endsWith('.mp3')).sort();
+    expect(transcripts).toEqual(files.map((f) => f.replace(/\.mp3$/, '.transcript.json')));
     const empty = files.filter((f) => fs.statSync(path.join(audioDir, f)).size < 4096);
     expect(empty).toEqual([]);
   });

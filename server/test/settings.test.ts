@@ -15,7 +15,6 @@ describe('settings', () => {
       sms: { provider: 'console' },
       sessionIdleDays: 30,
       feedSize: 8,
-      syntheticPapers: 0,
       testControl: false,
       smsDailyLimitGlobal: 10_000,
       otpSecret: '',

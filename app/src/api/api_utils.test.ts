@@ -2,7 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchTransport, ManualTimers } from '../platform/http_transport';
+import { FetchTransport } from '../platform/http_transport';
+import { ManualTimers } from '../utils/timers_fake';
 import { ApiClient, bearerAuth, ConnectionError, HttpError, TimeoutError } from './api_utils';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;

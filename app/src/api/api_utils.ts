@@ -1,4 +1,5 @@
 import { appConfig } from '../config';
+import { isJsonObject, readEnvelope } from '../model/api';
 import { facility } from '../platform/facility';
 import {
   headerValue,
@@ -71,11 +72,9 @@ export class ServerRefusal extends Error {
 
   /** Reads the envelope of `data`; undefined when it says success (error_code 0). */
   static of(data: unknown, what: string): ServerRefusal | undefined {
-    const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-    const errorCode = body['error_code'];
+    const errorCode = isJsonObject(data) ? data['error_code'] : undefined;
     if (errorCode === 0) return undefined;
-    const message = body['message'];
-    return new ServerRefusal(errorCode, typeof message === 'string' ? message : undefined, what);
+    return new ServerRefusal(errorCode, readEnvelope(data).message, what);
   }
 }
 

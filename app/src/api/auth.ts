@@ -3,7 +3,14 @@ import { offlineSupport } from '../platform/offline_support';
 import { secureStorage, type SecretStore } from '../platform/secure_storage';
 import { TOKEN_KEY } from '../platform/storage_keys';
 import { QULogger } from '../utils/logger';
-import { apiClient, bearerAuth, HttpError, type ApiAnswer } from './api_utils';
+import {
+  apiClient,
+  bearerAuth,
+  HttpError,
+  type ApiAnswer,
+  type GetOptions,
+  type PostOptions,
+} from './api_utils';
 
 function readText(data: JsonObject, key: string): string {
   const value = data[key];
@@ -189,10 +196,7 @@ export class Auth {
   }
 
   async getUserInfo(): Promise<UserInfo> {
-    const token = await Auth.instance.requireToken();
-    const answer = await apiClient.get('/api/user/uinfo', {
-      headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
-    });
+    const answer = await authorizedApi.get('/api/user/uinfo', { headers: JSON_TYPE });
     if (!isJsonObject(answer.data)) throw new TypeError('user info: answer is not a JSON object');
     const info = UserInfo.fromJson(answer.data['data']);
     this._cachedUserInfo = info;
@@ -206,10 +210,7 @@ export class Auth {
 
   /** Asks the server to delete the account and its data; the caller then clears the session. */
   async deleteAccount(): Promise<ApiAnswer> {
-    const token = await this.requireToken();
-    return apiClient.post('/api/user/delete-account', {
-      headers: { 'Content-Type': 'application/json', Authorization: bearerAuth(token) },
-    });
+    return authorizedApi.post('/api/user/delete-account', { headers: JSON_TYPE });
   }
 
   async autoSignin(): Promise<boolean> {
@@ -238,4 +239,24 @@ export class Auth {
     await this.getUserInfo();
     return true;
   }
+}
+
+/** The content type the server's JSON calls name, also those without a body. */
+export const JSON_TYPE: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
+/**
+ * The calls of the signed-in user: each carries the session's bearer token beside its own
+ * headers, and fails with NotLoggedInError when there is no session.
+ */
+export const authorizedApi = {
+  async get(path: string, options: GetOptions = {}): Promise<ApiAnswer> {
+    return apiClient.get(path, { ...options, headers: await withToken(options.headers) });
+  },
+  async post(path: string, options: PostOptions = {}): Promise<ApiAnswer> {
+    return apiClient.post(path, { ...options, headers: await withToken(options.headers) });
+  },
+};
+
+async function withToken(headers: Readonly<Record<string, string>> = {}) {
+  return { ...headers, Authorization: bearerAuth(await Auth.instance.requireToken()) };
 }

@@ -1,5 +1,5 @@
-import { apiClient, bearerAuth, ServerRefusal } from './api_utils';
-import { Auth } from './auth';
+import { ServerRefusal } from './api_utils';
+import { authorizedApi, JSON_TYPE } from './auth';
 
 /** Keeps where the user is in a paper on the server; throws when refused or unreachable. */
 export async function saveListeningProgress(
@@ -7,9 +7,8 @@ export async function saveListeningProgress(
   positionMs: number,
   durationMs: number,
 ): Promise<void> {
-  const token = await Auth.instance.requireToken();
-  const answer = await apiClient.post('/api/listening/progress', {
-    headers: { Authorization: bearerAuth(token), 'Content-Type': 'application/json' },
+  const answer = await authorizedApi.post('/api/listening/progress', {
+    headers: JSON_TYPE,
     body: {
       paper_id: paperId,
       position_ms: Math.max(0, Math.round(positionMs)),

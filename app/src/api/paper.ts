@@ -1,12 +1,12 @@
 import { VocalTimbre } from '../model/audio_player';
 import { UserPaper } from '../model/user_paper';
-import { apiClient, bearerAuth } from './api_utils';
-import { Auth } from './auth';
+import { type Envelope, readEnvelope } from '../model/api';
+import { authorizedApi } from './auth';
 
 const VOICE_LIST_DELAY_MS = 200;
 
 // The offered voices are fixed in the app; "shimme" is the identifier as given.
-const VOICES: readonly (readonly [id: string, label: string])[] = [
+export const VOICES: readonly (readonly [id: string, label: string])[] = [
   ['alloy', 'Alloy'],
   ['echo', 'Echo'],
   ['fable', 'Fable'],
@@ -24,10 +24,6 @@ export function getAvailableVocalTimbreList(): Promise<VocalTimbre[]> {
   });
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What "生成智能解读" sends: the typed DOI or the picked file's data, the language, the voices. */
 export interface ParsingTaskForm {
   doi: string;
@@ -43,18 +39,11 @@ export type ParsingTaskAnswer =
 // An upload of up to 20 MB over a phone's uplink can take a while before the answer starts.
 const UPLOAD_TIMEOUTS = { connectMs: 10_000, receiveMs: 180_000 };
 
-async function authorization(): Promise<Record<string, string>> {
-  return { Authorization: bearerAuth(await Auth.instance.requireToken()) };
-}
-
-function envelopeOf(
-  data: unknown,
-  call: string,
-): { errorCode: number; body: Record<string, unknown> } {
-  if (!isJsonObject(data) || typeof data['error_code'] !== 'number') {
-    throw new TypeError(`${call} answer: "error_code" must be a number`);
-  }
-  return { errorCode: data['error_code'], body: data };
+function envelopeOf(body: unknown, call: string): Envelope & { errorCode: number } {
+  const envelope = readEnvelope(body);
+  const { errorCode } = envelope;
+  if (errorCode === undefined) throw new TypeError(`${call} answer: "error_code" must be a number`);
+  return { ...envelope, errorCode };
 }
 
 export async function createParsingTask(form: ParsingTaskForm): Promise<ParsingTaskAnswer> {
@@ -63,36 +52,37 @@ export async function createParsingTask(form: ParsingTaskForm): Promise<ParsingT
   else body.append('doi', form.doi);
   body.append('language', form.languageCode);
   for (const id of form.voiceIds) body.append('voices', id);
-  const answer = await apiClient.post('/api/paper/parse-task', {
-    headers: await authorization(),
+  const answer = await authorizedApi.post('/api/paper/parse-task', {
     body,
     timeouts: UPLOAD_TIMEOUTS,
   });
-  const { errorCode, body: envelope } = envelopeOf(answer.data, 'parse-task');
-  if (errorCode === 0) {
-    const data = envelope['data'];
-    return {
-      accepted: true,
-      task: UserPaper.fromTaskJson(isJsonObject(data) ? data['task'] : null),
-    };
-  }
-  const message = envelope['message'];
-  return { accepted: false, message: typeof message === 'string' && message !== '' ? message : '' };
+  return readTaskAnswer(answer.data, 'parse-task');
+}
+
+/** A submitted or retried task as the server answered it: accepted, or refused with why. */
+function readTaskAnswer(body: unknown, call: string): ParsingTaskAnswer {
+  const { errorCode, data, message } = envelopeOf(body, call);
+  if (errorCode === 0)
+    return { accepted: true, task: UserPaper.fromTaskJson(data?.['task'] ?? null) };
+  return { accepted: false, message: message ?? '' };
 }
 
 /** The user's tasks, newest first. */
 export async function getParsingTasks(): Promise<UserPaper[]> {
-  const answer = await apiClient.post('/api/paper/parse-tasks', { headers: await authorization() });
-  const { body } = envelopeOf(answer.data, 'parse-tasks');
-  const data = body['data'];
-  const tasks = isJsonObject(data) ? data['tasks'] : undefined;
+  const answer = await authorizedApi.post('/api/paper/parse-tasks');
+  const tasks = envelopeOf(answer.data, 'parse-tasks').data?.['tasks'];
   if (!Array.isArray(tasks)) throw new TypeError('parse-tasks answer: "tasks" must be an array');
   return tasks.map((task: unknown) => UserPaper.fromTaskJson(task));
 }
 
-export async function deleteParsingTask(taskId: string): Promise<void> {
-  await apiClient.post('/api/paper/parse-task/delete', {
-    headers: await authorization(),
+/** Runs a failed task again from its DOI or file. */
+export async function retryParsingTask(taskId: string): Promise<ParsingTaskAnswer> {
+  const answer = await authorizedApi.post('/api/paper/parse-task/retry', {
     body: { task_id: taskId },
   });
+  return readTaskAnswer(answer.data, 'parse-task/retry');
+}
+
+export async function deleteParsingTask(taskId: string): Promise<void> {
+  await authorizedApi.post('/api/paper/parse-task/delete', { body: { task_id: taskId } });
 }

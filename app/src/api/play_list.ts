@@ -1,9 +1,9 @@
 // Feed calls: the category tree and the day's papers of one category.
-import { isJsonObject } from '../model/api';
+import { isJsonObject, readEnvelope } from '../model/api';
 import { PaperCategory, RawPaperCategory } from '../model/paper_category';
 import { PaperDoc } from '../model/paper_info';
-import { apiClient, bearerAuth, ServerRefusal } from './api_utils';
-import { Auth } from './auth';
+import { ServerRefusal } from './api_utils';
+import { authorizedApi } from './auth';
 
 /**
  * The server record as an app node without parent. An empty label stays
@@ -18,18 +18,11 @@ export function toPaperCategory(raw: RawPaperCategory): PaperCategory {
 
 export const RawPaperCategoryExtension = { toPaperCategory } as const;
 
-async function authorizationHeader(): Promise<Record<string, string>> {
-  const token = await Auth.instance.requireToken();
-  return { Authorization: bearerAuth(token) };
-}
-
 /** The server's whole tree; the answer's error code is not looked at. */
 export async function getRawPaperCategoryList(): Promise<RawPaperCategory> {
-  const headers = await authorizationHeader();
-  const answer = await apiClient.get('/api/paper/get-paper-catrgories', { headers });
-  const body = answer.data;
-  const data = isJsonObject(body) ? body['data'] : undefined;
-  if (!isJsonObject(data)) throw new TypeError('category answer: "data" must be an object');
+  const answer = await authorizedApi.get('/api/paper/get-paper-catrgories');
+  const { data } = readEnvelope(answer.data);
+  if (data === undefined) throw new TypeError('category answer: "data" must be an object');
   const categories = data['categories'];
   if (!isJsonObject(categories)) {
     throw new TypeError('category answer: "categories" must be an object');
@@ -49,17 +42,12 @@ export async function getPaperCategories(): Promise<PaperCategory> {
  * from a day without papers; a malformed paper fails the call.
  */
 export async function getPlayList(category: string): Promise<PaperDoc[]> {
-  const headers = await authorizationHeader();
-  const answer = await apiClient.post('/api/paper/get-papers', {
-    headers,
-    body: { category },
-  });
-  const body = answer.data;
-  if (!isJsonObject(body)) throw new TypeError('paper list answer must be an object');
-  const refusal = ServerRefusal.of(body, 'paper list');
+  const answer = await authorizedApi.post('/api/paper/get-papers', { body: { category } });
+  const { isObject, data } = readEnvelope(answer.data);
+  if (!isObject) throw new TypeError('paper list answer must be an object');
+  const refusal = ServerRefusal.of(answer.data, 'paper list');
   if (refusal) throw refusal;
-  const data = body['data'];
-  if (!isJsonObject(data)) throw new TypeError('paper list answer: "data" must be an object');
+  if (data === undefined) throw new TypeError('paper list answer: "data" must be an object');
   const list = data['list'];
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw new TypeError('paper list answer: "list" must be an array');

@@ -6,11 +6,12 @@ import { AudioInfo, ProcessingStage, timeSpanFromSeconds } from '../model/audio_
 import { somePapers } from '../model/paper_fixtures';
 import type { PaperDoc } from '../model/paper_info';
 import { PlayerError } from '../platform/audio_engine';
-import { FakeAudioEngine } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import { FakeMediaSession } from '../platform/media_session';
+import { SleepTimerController } from '../controller/sleep_timer_controller';
 import { serviceLocator } from '../service_locator';
 import { QULogger } from '../utils/logger';
-import { AudioPlayer, secondsForBar } from './audio_player_stateful_ui';
+import { AudioPlayer, secondsForBar, sleepLabel } from './audio_player_stateful_ui';
 import { formatTimeLabel } from './audio_player_ui';
 
 describe('formatTimeLabel', () => {
@@ -31,6 +32,7 @@ describe('AudioPlayer', () => {
   let engine: FakeAudioEngine;
   let player: AudioPlayerController;
   let playList: PlayListController;
+  let sleepTimer: SleepTimerController;
 
   beforeAll(() => {
     engine = new FakeAudioEngine();
@@ -38,6 +40,8 @@ describe('AudioPlayer', () => {
     playList = new PlayListController();
     serviceLocator.registerSingleton(AudioPlayerController, player);
     serviceLocator.registerSingleton(PlayListController, playList);
+    sleepTimer = new SleepTimerController(player, { minuteMs: 60_000 });
+    serviceLocator.registerSingleton(SleepTimerController, sleepTimer);
   });
 
   beforeEach(() => {
@@ -54,7 +58,14 @@ describe('AudioPlayer', () => {
   });
 
   const opened: PaperDoc[] = [];
-  const renderBar = () => render(<AudioPlayer onOpenPaper={(paper) => opened.push(paper)} />);
+  const transcriptsOpened: number[] = [];
+  const renderBar = () =>
+    render(
+      <AudioPlayer
+        onOpenPaper={(paper) => opened.push(paper)}
+        onOpenTranscript={() => transcriptsOpened.push(1)}
+      />,
+    );
   const slider = () => screen.getByRole('slider', { name: '播放进度' });
   const times = () =>
     [...document.querySelectorAll('.audio-player-ui__times span')].map((s) => s.textContent);
@@ -163,5 +174,39 @@ describe('AudioPlayer', () => {
     await act(async () => {});
     expect(engine.calls).toContain('play');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('skips back and ahead from the buttons beside play, and names the speed and the timer', async () => {
+    await act(() => player.setCurretnAudio(new AudioInfo('https://a.test/2.mp3'), 'y'));
+    act(() => {
+      engine.durationFeed.emit(timeSpanFromSeconds(100));
+      engine.positionFeed.emit(timeSpanFromSeconds(50));
+    });
+    renderBar();
+    engine.calls.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: '后退15秒' }));
+    act(() => engine.positionFeed.emit(timeSpanFromSeconds(35)));
+    fireEvent.click(screen.getByRole('button', { name: '前进30秒' }));
+    expect(engine.calls).toEqual(['seek 35000000', 'seek 65000000']);
+
+    expect(screen.getByRole('button', { name: '倍速 1.0x' }).textContent).toBe('1.0x');
+    expect(screen.getByRole('button', { name: '定时关闭' })).toBeTruthy();
+    act(() => sleepTimer.start({ kind: 'minutes', minutes: 45 }));
+    expect(screen.getByRole('button', { name: '定时关闭 45分钟' })).toBeTruthy();
+    act(() => sleepTimer.cancel());
+
+    fireEvent.click(screen.getByRole('button', { name: '文稿' }));
+    expect(transcriptsOpened).toEqual([1]);
+  });
+});
+
+describe('sleepLabel', () => {
+  it.each<[string, Parameters<typeof sleepLabel>[0], number | null, string | null]>([
+    ['no timer', null, null, null],
+    ['minutes left', { kind: 'minutes', minutes: 30 }, 12, '12分钟'],
+    ['just set', { kind: 'minutes', minutes: 15 }, null, '15分钟'],
+    ['to the end of the paper', { kind: 'endOfPaper' }, null, '播完本篇'],
+  ])('%s', (_, choice, left, label) => {
+    expect(sleepLabel(choice, left)).toBe(label);
   });
 });

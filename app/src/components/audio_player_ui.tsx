@@ -5,9 +5,10 @@ import {
   playSkipBack,
   playSkipForward,
 } from 'ionicons/icons';
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { MICROS_PER_SECOND, type PlaybackStatus, type TimeSpan } from '../model/audio_player';
 import { Icon } from './icon';
+import { SkipButton } from './player_controls';
 import './audio_player_ui.css';
 
 /** 0:00, 3:07 under an hour; 1:02:07 from one hour on. */
@@ -37,6 +38,11 @@ export interface AudioPlayerUIProps {
   /** Why the current item cannot play, said in place of the title with a retry. */
   failure: string | null;
   onRetry: () => void;
+  /** "后退15秒" and "前进30秒" beside play and pause, when given. */
+  onSkipBack?: () => void;
+  onSkipForward?: () => void;
+  /** A row under the buttons (speed, sleep timer, transcript). */
+  extras?: ReactNode;
 }
 
 const KEY_STEP_SECONDS = 5;
@@ -184,13 +190,25 @@ export function AudioPlayerUI(props: AudioPlayerUIProps) {
       </div>
       <div className="audio-player-ui__buttons">
         <PlayerButton label="上一篇" icon={playSkipBack} size={28} onClick={props.onPrevious} />
+        {props.onSkipBack && (
+          <SkipButton label="后退15秒" seconds={15} direction="back" onClick={props.onSkipBack} />
+        )}
         {playbackStatus.playing ? (
           <PlayerButton label="暂停" icon={pause} size={32} onClick={props.onPause} />
         ) : (
           <PlayerButton label="播放" icon={playCircleOutline} size={32} onClick={props.onPlay} />
         )}
+        {props.onSkipForward && (
+          <SkipButton
+            label="前进30秒"
+            seconds={30}
+            direction="forward"
+            onClick={props.onSkipForward}
+          />
+        )}
         <PlayerButton label="下一篇" icon={playSkipForward} size={28} onClick={props.onNext} />
       </div>
+      {props.extras}
     </div>
   );
 }

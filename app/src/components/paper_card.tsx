@@ -11,8 +11,9 @@ import {
 } from '../model/paper_info';
 import { locate } from '../service_locator';
 import './paper_card.css';
-import { DeferredImage, prepareImages } from './deferred_image';
+import { prepareImages } from './prepare_images';
 import { Icon } from './icon';
+import { ListenedMark } from './listened_mark';
 
 export { buildFeedPagePaperCardActions } from './paper_card_actions';
 
@@ -61,7 +62,7 @@ export function PublicationInfoUI({
     <div className="paper-card__publication">
       {showCoverImage && (
         <div className="paper-card__cover">
-          <DeferredImage src={coverImage ?? assetUrl(PLACEHOLDER)} alt="" />
+          <img src={coverImage ?? assetUrl(PLACEHOLDER)} alt="" loading="lazy" decoding="async" />
         </div>
       )}
       <div className="paper-card__publication-text">
@@ -98,8 +99,7 @@ export interface PaperCardProps {
 async function playThisPaper(audioInfo: AudioInfo, paperId: string): Promise<void> {
   const player = locate(AudioPlayerController);
   // False means there is no audio; the player has already said so.
-  if (!(await player.setCurretnAudio(audioInfo, paperId))) return;
-  await player.resume();
+  if (!(await player.setCurretnAudio(audioInfo, paperId, { play: true }))) return;
   locate(PlayListController).scrollToCurrentAudioItem();
 }
 
@@ -186,10 +186,12 @@ export function PaperCard(props: PaperCardProps) {
             className="paper-card__translation paper-card__clamp"
             style={clampStyle(props.titleMaxLines)}
           >
-            <DeferredImage
+            <img
               className="paper-card__translate-icon"
               src={assetUrl(TRANSLATE_ICON)}
               alt=""
+              loading="lazy"
+              decoding="async"
             />
             {translatedTitle}
           </p>
@@ -207,6 +209,7 @@ export function PaperCard(props: PaperCardProps) {
           <Fragment key={i}>{action}</Fragment>
         ))}
       </div>
+      <ListenedMark paperId={props.paperId} />
     </article>
   );
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioInfo, PlaybackStatus, ProcessingStage } from '../model/audio_player';
 import { somePapers } from '../model/paper_fixtures';
-import { FakeAudioEngine, PlayerError, PlayerInterruptedError } from '../platform/audio_engine';
+import { PlayerError, PlayerInterruptedError } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import { FakeMediaSession } from '../platform/media_session';
 import { FakeOfflineSupport } from '../platform/offline_support';
 import { FakePreferenceStore } from '../platform/preferences';
@@ -278,8 +279,8 @@ describe('auto-advance on completion', () => {
     expect(h.player.currentPaperId.value).toBe('paper-2');
     expect(h.engine.calls).toEqual([
       'setUrl https://audio.example.test/paper-2.zh.mp3',
-      'load',
       'play',
+      'load',
     ]);
     expect(h.debug).toContain('playNext: 1');
   });

@@ -87,6 +87,8 @@ export class AudioPlayerController {
   /** Why the current item stopped or would not start; none while it plays or waits. */
   readonly playbackFailure = new ObservableValue<string | null>(null);
   readonly playbackRate = new ObservableValue<number>(1);
+  /** The paper of the current item, also while a failure has taken its now-playing mark away. */
+  readonly audioPaperId = new ObservableValue<string | null>(null);
   /** Set by the sleep timer: the current paper plays to its end and nothing follows. */
   readonly stopAfterCurrent = new ObservableValue<boolean>(false);
 
@@ -173,34 +175,48 @@ export class AudioPlayerController {
   }
 
   /**
-   * Makes `audio` the current item and loads it without playing. False only
-   * when the item has no address; load failures are logged, not passed on.
+   * Makes `audio` the current item and loads it, without playing unless `play` is asked for,
+   * in which case playback starts with the load instead of after it. False only when the item
+   * has no address; load failures are logged, not passed on.
    */
-  async setCurretnAudio(audio: AudioInfo, paperId: string): Promise<boolean> {
+  async setCurretnAudio(
+    audio: AudioInfo,
+    paperId: string,
+    { play = false }: { play?: boolean } = {},
+  ): Promise<boolean> {
     const log = QULogger.getLogger();
     if (audio.url === '') {
       showPlayerToast('音频数据缺失');
       return false;
     }
     if (this._engine.playing) await this._engine.stop();
-    // Views that mark the current paper switch now, before the audio has loaded.
-    this.currentAudio.value = audio;
-    this.currentPaperId.value = paperId;
     this._audioPaperId = paperId;
-    this.currentPaper.value = this._findPaper(paperId) ?? null;
-    this.playbackFailure.value = null;
     this._resumeNotice = null;
-    try {
-      const address = new URL(audio.url).href;
-      const loading = this._engine.setUrl(address);
+    // The fetch starts before the views hear of the new paper: each value set below redraws its
+    // views there and then, and the narration need not wait for that.
+    const address = URL.canParse(audio.url) ? new URL(audio.url).href : undefined;
+    const loading = address === undefined ? undefined : this._engine.setUrl(address);
+    if (loading !== undefined) {
       const start = this._startPointOf(paperId);
       if (start > 0) {
         // Asked before the source is ready; the engine applies it once it knows the length.
         this._engine.seek(start).catch(() => undefined);
         this._resumeNotice = start;
       }
+      // A play asked for now starts as soon as there is enough to play, not a round trip
+      // after the length arrived.
+      if (play) void this.resume();
+    }
+    // Views that mark the current paper switch now, before the audio has loaded.
+    this.currentAudio.value = audio;
+    this.currentPaperId.value = paperId;
+    this.audioPaperId.value = paperId;
+    this.currentPaper.value = this._findPaper(paperId) ?? null;
+    this.playbackFailure.value = null;
+    try {
+      if (loading === undefined) throw new TypeError('Invalid URL');
       await loading;
-      log.d(`AudioPlayerController setAudioSource ${address}`);
+      log.d(`AudioPlayerController setAudioSource ${address ?? ''}`);
       await this._engine.load();
     } catch (error) {
       if (error instanceof PlayerError) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioInfo, ProcessingStage } from '../model/audio_player';
 import { aPaper } from '../model/paper_fixtures';
-import { FakeAudioEngine } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import { FakeMediaSession } from '../platform/media_session';
 import { FakePreferenceStore } from '../platform/preferences';
 import { FakeToaster, toaster } from '../platform/toast';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioInfo } from '../model/audio_player';
 import { aPaper, somePapers } from '../model/paper_fixtures';
 import { AudioStorageURI, type PaperDoc } from '../model/paper_info';
-import { FakeAudioEngine } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import { FakeMediaSession } from '../platform/media_session';
 import { FakeToaster, toaster } from '../platform/toast';
 import { ServiceRegistry } from '../service_registry';
@@ -147,9 +147,10 @@ describe('PlayListController', () => {
       expect(player.currentPaperId.value).toBe(expected);
       expect(scrolls).toEqual([target]);
       expect(engine.calls).toEqual([
+        // Playback is asked for with the load, not after it.
         `setUrl https://audio.example.test/${expected}.zh.mp3`,
-        'load',
         'play',
+        'load',
       ]);
       // Both directions log the same words with the index they started from.
       expect(debug[0]).toBe(`playNext: ${currentIndex}`);

@@ -104,9 +104,9 @@ export class PlayListController {
     if (next === undefined) return;
     this._scrollTo(this._getPaperIndexInPlayList(next.id));
     const player = this._player();
-    await player.setCurretnAudio(new AudioInfo(next.audioStorageURI.zhCN), next.id);
-    // Also after a refusal: the engine then resumes the item it already holds.
-    void player.resume();
+    const audio = new AudioInfo(next.audioStorageURI.zhCN);
+    // Playback starts with the load; after a refusal the engine resumes the item it still holds.
+    if (!(await player.setCurretnAudio(audio, next.id, { play: true }))) void player.resume();
   }
 
   private _scrollTo(index: number): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioInfo, ProcessingStage } from '../model/audio_player';
-import { FakeAudioEngine } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import { FakeMediaSession } from '../platform/media_session';
 import { FakePreferenceStore } from '../platform/preferences';
 import { ServiceRegistry } from '../service_registry';

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPapersToFavorite, removePapersFromFavorite } from '../api/favorite';
-import { createParsingTask, deleteParsingTask, getParsingTasks } from '../api/paper';
+import {
+  createParsingTask,
+  deleteParsingTask,
+  getParsingTasks,
+  retryParsingTask,
+  type ParsingTaskAnswer,
+} from '../api/paper';
 import { aPaper } from '../model/paper_fixtures';
 import { FakeDurationProbe, durationProbe } from '../platform/duration_probe';
 import { FakeToaster, toaster } from '../platform/toast';
 import { AudioStorageURI } from '../model/paper_info';
 import { type ParseTaskStatus, UserPaper } from '../model/user_paper';
-import { ManualTimers } from '../platform/http_transport';
+import { ManualTimers } from '../utils/timers_fake';
 import { ServiceRegistry } from '../service_registry';
 import { setupServiceLocator } from '../service_locator';
 import type { ActionPanelRow, FavoriteViewContext } from './favorite_controller';
@@ -20,6 +26,7 @@ vi.mock('../api/paper', () => ({
   createParsingTask: vi.fn(),
   deleteParsingTask: vi.fn(),
   getParsingTasks: vi.fn(),
+  retryParsingTask: vi.fn(),
 }));
 const tasks = vi.mocked(getParsingTasks);
 const create = vi.mocked(createParsingTask);
@@ -206,5 +213,42 @@ describe('UploadAndParseController', () => {
       'https://a.test/b.mp3',
     ]);
     durationProbe.reset();
+  });
+
+  it.each<[string, () => Promise<ParsingTaskAnswer>, string[], ParseTaskStatus]>([
+    [
+      'an accepted retry puts the queued task in its place',
+      async () => ({ accepted: true, task: task('f', 'queued') }),
+      [],
+      'queued',
+    ],
+    [
+      'a refused retry says why and keeps the card',
+      async () => ({ accepted: false, message: '该任务无法重试，请重新提交' }),
+      ['该任务无法重试，请重新提交'],
+      'failed',
+    ],
+    [
+      'a retry that cannot reach the server says so',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      ['重试失败，请检查网络后再试'],
+      'failed',
+    ],
+  ])('%s', async (_, answer, said, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const toasts = new FakeToaster();
+    toaster.override(toasts);
+    const timers = new ManualTimers();
+    const controller = new UploadAndParseController(timers);
+    tasks.mockResolvedValue([task('f', 'failed'), task('g', 'done')]);
+    controller.startWatching();
+    await settle();
+    vi.mocked(retryParsingTask).mockImplementation(answer);
+    await controller.retry(task('f', 'failed'));
+    expect(controller.userPapers.value.map((p) => p.status)).toEqual([status, 'done']);
+    expect(toasts.messages).toEqual(said);
+    // Only a task at work again is followed.
+    expect(timers.pendingCount).toBe(status === 'queued' ? 1 : 0);
+    toaster.reset();
   });
 });

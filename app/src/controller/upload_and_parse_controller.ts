@@ -2,6 +2,7 @@ import {
   createParsingTask,
   deleteParsingTask,
   getParsingTasks,
+  retryParsingTask,
   type ParsingTaskAnswer,
   type ParsingTaskForm,
 } from '../api/paper';
@@ -9,7 +10,7 @@ import { addPapersToFavorite, removePapersFromFavorite } from '../api/favorite';
 import type { TimeSpan } from '../model/audio_player';
 import type { UserPaper } from '../model/user_paper';
 import { durationProbe } from '../platform/duration_probe';
-import { systemTimers, type Timers } from '../platform/http_transport';
+import { systemTimers, type Timers } from '../utils/timers';
 import { toaster } from '../platform/toast';
 import { QULogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';
@@ -95,6 +96,28 @@ export class UploadAndParseController {
       this._schedulePoll();
     }
     return answer;
+  }
+
+  /**
+   * Runs a failed task again; the task, queued anew, takes its place in the list at once.
+   * Says why when the server refuses, and when it cannot be reached.
+   */
+  async retry(paper: UserPaper): Promise<void> {
+    let answer: ParsingTaskAnswer;
+    try {
+      answer = await retryParsingTask(paper.id);
+    } catch (error) {
+      QULogger.getLogger().e('Retrying a parse task failed', error);
+      toaster.get().show({ message: '重试失败，请检查网络后再试', position: 'bottom' });
+      return;
+    }
+    if (!answer.accepted) {
+      toaster.get().show({ message: answer.message || '重试失败', position: 'bottom' });
+      return;
+    }
+    const { task } = answer;
+    this.userPapers.value = this.userPapers.value.map((p) => (p.id === task.id ? task : p));
+    this._schedulePoll();
   }
 
   async removePaper(context: FavoriteViewContext, taskId: string): Promise<void> {

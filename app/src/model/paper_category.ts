@@ -1,3 +1,5 @@
+import { isJsonObject, type JsonObject } from './api';
+
 /** Thrown when a JSON object lacks keys the record cannot do without. */
 export class MissingRequiredKeysError extends TypeError {
   constructor(readonly keys: readonly string[]) {
@@ -29,12 +31,6 @@ function identityHash(target: object): number {
     identityHashes.set(target, h);
   }
   return h;
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One node of the category tree as the server sends it. */

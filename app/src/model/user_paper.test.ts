@@ -29,7 +29,7 @@ describe('UserPaper', () => {
 
   it('prints every field by name', () => {
     expect(aUserPaper().toString()).toBe(
-      'UserPaper(id: u-1, title: My thesis, abstract: On listening to papers., audioStorageUri: AudioStorageURI(zhCN: https://audio.example.test/u-1.zh.mp3, en: ), status: done, progress: 0, message: , paper: null)',
+      'UserPaper(id: u-1, title: My thesis, abstract: On listening to papers., audioStorageUri: AudioStorageURI(zhCN: https://audio.example.test/u-1.zh.mp3, en: ), status: done, progress: 0, message: , retryable: false, paper: null)',
     );
   });
 });

@@ -1,6 +1,14 @@
 // One paper the user handed in for narration: a parse task of the server and, once it is done,
 // its paper.
-import { AudioStorageURI, combineHashes, hashInteger, hashText, PaperDoc } from './paper_info';
+import {
+  AudioStorageURI,
+  combineHashes,
+  hashBoolean,
+  hashInteger,
+  hashText,
+  PaperDoc,
+} from './paper_info';
+import { isJsonObject } from './api';
 
 export type ParseTaskStatus = 'queued' | 'reading' | 'writing' | 'narrating' | 'done' | 'failed';
 
@@ -26,10 +34,8 @@ export interface UserPaperFields {
   message?: string;
   /** The finished paper, in the feed's form; null before. */
   paper?: PaperDoc | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  /** A failed task the server can run again from its DOI or file. */
+  retryable?: boolean;
 }
 
 function text(json: Record<string, unknown>, key: string): string {
@@ -47,6 +53,7 @@ export class UserPaper {
   readonly progress: number;
   readonly message: string;
   readonly paper: PaperDoc | null;
+  readonly retryable: boolean;
 
   constructor(fields: UserPaperFields) {
     this.id = fields.id;
@@ -57,11 +64,12 @@ export class UserPaper {
     this.progress = fields.progress ?? 0;
     this.message = fields.message ?? '';
     this.paper = fields.paper ?? null;
+    this.retryable = fields.retryable ?? false;
   }
 
   /** Reads one task of "/api/paper/parse-tasks"; a done task's paper by the feed's reader. */
   static fromTaskJson(json: unknown): UserPaper {
-    if (!isObject(json)) throw new TypeError('parse task: must be an object');
+    if (!isJsonObject(json)) throw new TypeError('parse task: must be an object');
     const status = json['status'];
     if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) {
       throw new TypeError('parse task: "status" must be a known status');
@@ -81,6 +89,7 @@ export class UserPaper {
       progress: Math.max(0, Math.min(100, Math.trunc(progress))),
       message: typeof message === 'string' ? message : '',
       paper,
+      retryable: json['retryable'] === true,
     });
   }
 
@@ -99,6 +108,7 @@ export class UserPaper {
       progress: changes.progress ?? this.progress,
       message: changes.message ?? this.message,
       paper: changes.paper === undefined ? this.paper : changes.paper,
+      retryable: changes.retryable ?? this.retryable,
     });
   }
 
@@ -112,6 +122,7 @@ export class UserPaper {
       other.status === this.status &&
       other.progress === this.progress &&
       other.message === this.message &&
+      other.retryable === this.retryable &&
       (other.paper === null ? this.paper === null : other.paper.equals(this.paper))
     );
   }
@@ -126,11 +137,12 @@ export class UserPaper {
       hashText(this.status),
       hashInteger(this.progress),
       hashText(this.message),
+      hashBoolean(this.retryable),
       this.paper === null ? 0 : this.paper.hashCode(),
     );
   }
 
   toString(): string {
-    return `UserPaper(id: ${this.id}, title: ${this.title}, abstract: ${this.abstract}, audioStorageUri: ${this.audioStorageUri.toString()}, status: ${this.status}, progress: ${this.progress}, message: ${this.message}, paper: ${this.paper === null ? 'null' : this.paper.toString()})`;
+    return `UserPaper(id: ${this.id}, title: ${this.title}, abstract: ${this.abstract}, audioStorageUri: ${this.audioStorageUri.toString()}, status: ${this.status}, progress: ${this.progress}, message: ${this.message}, retryable: ${this.retryable}, paper: ${this.paper === null ? 'null' : this.paper.toString()})`;
   }
 }

@@ -5,7 +5,8 @@ const LIBRARY_PATH = '/api/favorite/favorite-info';
 
 /**
  * The calls whose last answer an offline launch shows: user details, categories, feed,
- * library and the user's uploads.
+ * library, the user's uploads; and each narration's transcript, asked for as it starts
+ * playing, so the text of a narration kept offline is there too.
  */
 export const KEPT_ANSWER_PATHS: readonly string[] = [
   '/api/user/uinfo',
@@ -13,6 +14,7 @@ export const KEPT_ANSWER_PATHS: readonly string[] = [
   FEED_PATH,
   LIBRARY_PATH,
   '/api/paper/parse-tasks',
+  '/api/paper/transcript',
 ];
 
 /** When an answer was kept, in milliseconds since the epoch. */

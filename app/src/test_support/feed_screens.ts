@@ -6,7 +6,7 @@ import { Auth } from '../api/auth';
 import { AudioPlayerController } from '../controller/audio_player_controller';
 import { FeedController } from '../controller/feed_controller';
 import { PlayListController } from '../controller/playlist_controller';
-import { FakeAudioEngine } from '../platform/audio_engine';
+import { FakeAudioEngine } from '../platform/audio_engine_fake';
 import {
   httpTransport,
   type HttpRequest,

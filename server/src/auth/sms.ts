@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { dataFiles } from '../data_dir.js';
-import { maskPhone } from '../plugins/log_privacy.js';
+import { maskPhone } from './phone.js';
 import type { SmsSettings } from '../settings.js';
 
 /** Delivers one sign-in code to one number; throws when delivery failed. */

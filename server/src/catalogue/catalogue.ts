@@ -1,5 +1,5 @@
 import type { CatalogueRow, PaperRepository } from '../store/papers.js';
-import { chinaDay, dailyPick, type DailyPickStore, keptDailyPick } from './daily_pick.js';
+import { chinaDay, type DailyPickStore, keptDailyPick } from './daily_pick.js';
 
 interface Snapshot {
   loadedAt: number;
@@ -52,35 +52,29 @@ export function createCatalogue(
   }
 
   return {
-    /**
-     * The day's papers for the category `path`, whose subtree holds `paths`, in the day's order;
-     * all of them without `size`.
-     */
+    /** The day's `size` papers for the category `path`, whose subtree holds `paths`, in order. */
     async pick(
       path: string,
       paths: readonly string[],
-      size: number | undefined,
+      size: number,
     ): Promise<readonly CatalogueRow[]> {
       const snap = await current();
       const day = chinaDay(now());
-      const key = `${day}\n${path}\n${size ?? 'all'}`;
+      const key = `${day}\n${path}\n${size}`;
       let picked = snap.picks.get(key);
       if (picked === undefined) {
         const ids = paths.flatMap((p) => snap.idsByPath.get(p) ?? []);
-        const chosen =
-          size === undefined
-            ? dailyPick(ids, path, day)
-            : await keptDailyPick(
-                keptPicks,
-                ids.flatMap((id) => {
-                  const row = snap.rows.get(id);
-                  return row === undefined ? [] : [{ id, createdAt: row.created_at }];
-                }),
-                path,
-                day,
-                size,
-                now(),
-              );
+        const chosen = await keptDailyPick(
+          keptPicks,
+          ids.flatMap((id) => {
+            const row = snap.rows.get(id);
+            return row === undefined ? [] : [{ id, createdAt: row.created_at }];
+          }),
+          path,
+          day,
+          size,
+          now(),
+        );
         picked = chosen.flatMap((id) => snap.rows.get(id) ?? []);
         snap.picks.set(key, picked);
       }

@@ -35,7 +35,7 @@ export interface PoliteClientOptions {
   userAgent: string;
   policy: SourcePolicy;
   fetch?: Fetch;
-  wait?: (ms: number) => Promise<void>;
+  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
   now?: () => number;
 }
 
@@ -55,14 +55,15 @@ export function retryAfterMs(header: string | null, now: number): number | undef
  */
 export class PoliteClient {
   private readonly fetchImpl: Fetch;
-  private readonly wait: (ms: number) => Promise<void>;
+  private readonly wait: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly now: () => number;
   private queue: Promise<unknown> = Promise.resolve();
   private lastStart = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: PoliteClientOptions) {
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
-    this.wait = options.wait ?? ((ms) => sleep(ms));
+    // A caller that gives up (its own time limit) ends the pause too, not only the request.
+    this.wait = options.wait ?? ((ms, signal) => sleep(ms, undefined, { signal }));
     this.now = options.now ?? Date.now;
   }
 
@@ -80,7 +81,7 @@ export class PoliteClient {
     for (let attempt = 1; ; attempt++) {
       signal?.throwIfAborted();
       const gap = this.lastStart + policy.minIntervalMs - this.now();
-      if (gap > 0) await this.wait(gap);
+      if (gap > 0) await this.wait(gap, signal);
       this.lastStart = this.now();
       let retryIn: number | undefined;
       let failure: FetchError;
@@ -112,7 +113,7 @@ export class PoliteClient {
         );
       }
       if (attempt >= policy.attempts) throw failure;
-      await this.wait(Math.min(retryIn ?? pause, policy.maxBackoffMs));
+      await this.wait(Math.min(retryIn ?? pause, policy.maxBackoffMs), signal);
       pause *= 2;
     }
   }

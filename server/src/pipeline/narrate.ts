@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { joinToMp3 } from './speech/audio_tools.js';
+import { timedTranscript, writeTranscript } from '../catalogue/transcript.js';
+import { audioDurationMs, joinToMp3 } from './speech/audio_tools.js';
 import type { SpeechEngine } from './speech/speech.js';
 import type { ScriptChapter } from './write.js';
 
@@ -19,7 +20,9 @@ const SPOKEN = /[\p{L}\p{N}]/u;
 /**
  * The narrating stage: speaks the script's paragraphs, chapter by chapter and each in its own
  * voice, into one MP3 at `outFile`. The file appears only when complete, so an interrupted run
- * never leaves a truncated narration that would pass for a finished one.
+ * never leaves a truncated narration that would pass for a finished one. Its transcript is kept
+ * beside it: each paragraph timed by the length of its own parts, under its chapter's title, so
+ * the text can follow the voice.
  */
 export async function narrateScript(
   chapters: readonly ScriptChapter[],
@@ -29,7 +32,12 @@ export async function narrateScript(
   onProgress: (done: number, total: number) => Promise<void> = async () => {},
   parallel = 1,
 ): Promise<void> {
-  const spoken = chapters.flatMap((c) => c.paragraphs).filter((p) => SPOKEN.test(p.text));
+  // Each spoken paragraph with the title of the chapter it opens, if it opens one.
+  const spoken = chapters.flatMap((chapter) =>
+    chapter.paragraphs
+      .filter((p) => SPOKEN.test(p.text))
+      .map((p, i) => ({ ...p, opensChapter: i === 0 ? chapter.title : undefined })),
+  );
   if (spoken.length === 0) throw new Error('Nothing to narrate: the text holds no words');
   const work = await fs.mkdtemp(path.join(os.tmpdir(), NARRATION_WORK_PREFIX));
   const partial = `${outFile}.partial`;
@@ -42,13 +50,31 @@ export async function narrateScript(
         path.join(work, String(i)),
         cut,
       );
+      let durationMs = 0;
+      for (const part of made) durationMs += await audioDurationMs(part);
       done += 1;
       await onProgress(done, spoken.length);
-      return made;
+      return { made, durationMs };
     });
-    const parts = spokenParts.flat();
+    const parts = spokenParts.flatMap((p) => p.made);
     signal.throwIfAborted();
     await joinToMp3(parts, outFile, partial, SAMPLE_RATE_HZ, BITRATE_KBPS);
+    // An MP3 part carries a little encoder padding the join leaves out; spreading the joined
+    // length over the parts keeps the last paragraphs in time with the voice.
+    const joined = await audioDurationMs(outFile);
+    const sum = spokenParts.reduce((total, p) => total + p.durationMs, 0);
+    const scale = sum > 0 ? joined / sum : 1;
+    await writeTranscript(
+      outFile,
+      timedTranscript(
+        spoken.map((p, i) => ({
+          text: p.text,
+          voice: p.voice,
+          durationMs: (spokenParts[i]?.durationMs ?? 0) * scale,
+          ...(p.opensChapter === undefined ? {} : { opensChapter: p.opensChapter }),
+        })),
+      ),
+    );
   } finally {
     await fs.rm(partial, { force: true });
     await fs.rm(work, { recursive: true, force: true });

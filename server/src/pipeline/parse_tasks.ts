@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { NarrationAddresses } from '../catalogue/narration_addresses.js';
 import { toPaperJson } from '../catalogue/papers.js';
+import { transcriptFileOf } from '../catalogue/transcript.js';
 import type { PaperJson } from '../schemas.js';
 import type { ProgressByPaper } from '../store/listening.js';
 import {
@@ -53,11 +54,13 @@ export interface ParseTaskJson {
   created_at: number;
   title: string;
   abstract: string;
+  retryable: boolean;
   paper?: PaperJson;
 }
 
 export const AS_WRITTEN_KEYWORD = '原文朗读（未配置AI改写）';
 const GAVE_UP_MESSAGE = '解读生成失败，请稍后重试';
+const LOOKUP_UNREACHABLE_MESSAGE = '暂时无法连接文献查询服务，请稍后重试';
 
 /** The narration subject of parse tasks, as the narrate-paper jobs name it. */
 export const UPLOAD_SUBJECT = 'upload';
@@ -79,7 +82,12 @@ export function createParseTasks(deps: ParseTaskDeps) {
     if (row.upload !== '') await removeFile(path.join(files.uploads, row.upload));
   }
 
-  async function fail(row: ParseTaskRow, message: string): Promise<void> {
+  /** Ends the task; `keepUpload` keeps its file for a retry when the failure was not the file's. */
+  async function fail(row: ParseTaskRow, message: string, keepUpload = false): Promise<void> {
+    if (keepUpload) {
+      await tasks.advance(row.id, { status: 'failed', message }, now());
+      return;
+    }
     await tasks.advance(row.id, { status: 'failed', message, upload: '' }, now());
     await dropUpload(row);
   }
@@ -157,7 +165,14 @@ export function createParseTasks(deps: ParseTaskDeps) {
 
     async failed(taskId, reason, refusal) {
       const row = await tasks.find(taskId);
-      if (row !== undefined) await fail(row, refusal ? reason : GAVE_UP_MESSAGE);
+      if (row === undefined) return;
+      if (refusal) {
+        await fail(row, reason);
+        return;
+      }
+      // Still reading a DOI after every try: the lookup service did not answer.
+      const lookingUp = row.doi !== '' && row.status === 'reading';
+      await fail(row, lookingUp ? LOOKUP_UNREACHABLE_MESSAGE : GAVE_UP_MESSAGE, true);
     },
   };
   deps.narrations.register(UPLOAD_SUBJECT, subject);
@@ -225,13 +240,22 @@ export function createParseTasks(deps: ParseTaskDeps) {
       );
     },
 
+    /** Runs a failed task of the user again; undefined when it cannot be (see `requeue`). */
+    async retry(userId: string, taskId: string): Promise<ParseTaskRow | undefined> {
+      const row = await tasks.requeue(taskId, userId, now());
+      if (row !== undefined) await deps.narrations.enqueue(UPLOAD_SUBJECT, row.id);
+      return row;
+    },
+
     /** Removes a task of the user with its files and narration; false when there is none. */
     async remove(userId: string, taskId: string): Promise<boolean> {
       const row = await tasks.remove(taskId, userId);
       if (row === undefined) return false;
       await dropUpload(row);
       if (row.paper_id !== '') {
-        await removeFile(path.join(files.audio, narrationFileOf(row.paper_id)));
+        const audio = path.join(files.audio, narrationFileOf(row.paper_id));
+        await removeFile(audio);
+        await removeFile(transcriptFileOf(audio));
       }
       return true;
     },
@@ -263,6 +287,8 @@ export function toTaskJson(
     created_at: row.created_at,
     title: row.title,
     abstract: row.abstract,
+    // A failed task that still has its DOI or file can be run again.
+    retryable: row.status === 'failed' && (row.doi !== '' || row.upload !== ''),
   };
   if (row.status === 'done' && paper !== undefined) {
     task.paper = toPaperJson(paper, addresses, favorites.has(paper.id), progress.get(paper.id));

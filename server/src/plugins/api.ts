@@ -6,6 +6,7 @@ import { accountRoutes } from '../routes/account.js';
 import { favoriteRoutes } from '../routes/favorite.js';
 import { healthRoutes } from '../routes/health.js';
 import { listeningRoutes } from '../routes/listening.js';
+import { transcriptRoutes } from '../routes/transcript.js';
 import { paperRoutes } from '../routes/paper.js';
 import { parseTaskRoutes } from '../routes/parse_task.js';
 import { testControlRoutes } from '../routes/test_control.js';
@@ -50,6 +51,7 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
     await routes.register(favoriteRoutes);
     await routes.register(parseTaskRoutes);
     await routes.register(listeningRoutes);
+    await routes.register(transcriptRoutes);
   });
 }
 

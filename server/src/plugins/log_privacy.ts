@@ -1,17 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import pino from 'pino';
-
-// A mainland mobile number anywhere in a text, not as part of a longer run of digits: eleven
-// digits, maybe split by spaces or hyphens, maybe after the country code (+86, 86).
-const MOBILE = /(?<!\d)((?:\+?86[ -]?)?)(1[3-9](?:[ -]?\d){9})(?![\d])/g;
-
-/** Masks every mainland mobile number in a text: 13800138000 becomes 138****8000. */
-export function maskPhone(text: string): string {
-  return text.replace(MOBILE, (_, prefix: string, number: string) => {
-    const digits = number.replace(/[ -]/g, '');
-    return `${prefix}${digits.slice(0, 3)}****${digits.slice(7)}`;
-  });
-}
+import { maskPhone } from '../auth/phone.js';
 
 /**
  * A request's address for a log line with numbers masked, also where the query escapes their

@@ -18,7 +18,6 @@ async function security(app: FastifyInstance): Promise<void> {
     });
   }
   securityHeaders(app, {
-    webDir: settings.webDir,
     publicBaseUrl: settings.publicBaseUrl,
     corsOrigins: settings.corsOrigins,
     hstsMaxAge: settings.hstsMaxAge,

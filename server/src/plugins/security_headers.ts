@@ -1,14 +1,9 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 export interface SecurityHeaderOptions {
-  /** The web build; its index.html names the inline scripts the policy lets run. */
-  webDir: string;
   /** Where clients reach the API and the narrations. */
   publicBaseUrl: string;
   corsOrigins: readonly string[];
@@ -18,31 +13,12 @@ export interface SecurityHeaderOptions {
   reportUri?: string;
 }
 
-/** `'sha256-…'` sources of the page's inline scripts, read from the build as it is served. */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    const [, attributes = '', body = ''] = match;
-    if (/\bsrc\s*=/i.test(attributes) || body === '') continue;
-    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
-  }
-  return hashes;
-}
-
-function readIndex(webDir: string): string {
-  try {
-    return fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 export const PERMISSIONS_POLICY =
   'camera=(), microphone=(), geolocation=(), payment=(), usb=(), midi=(), display-capture=()';
 
 /**
  * Browser security headers on every answer. The policy allows what the app uses: its own
- * scripts (inline ones by hash), the styles Ionic sets at run time, pictures and icons as data:
+ * script files, the styles Ionic sets at run time, pictures and icons as data:
  * or blob: addresses, narrations from the public address, and calls to the API's origins.
  */
 export function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
@@ -50,7 +26,9 @@ export function securityHeaders(app: FastifyInstance, options: SecurityHeaderOpt
   const self = "'self'";
   const directives: Record<string, string[]> = {
     'default-src': [self],
-    'script-src': [self, ...inlineScriptHashes(readIndex(options.webDir))],
+    // The build's page loads every script from a file; an inline one would be refused (the
+    // journeys fail on any violation the page reports).
+    'script-src': [self],
     'style-src': [self, "'unsafe-inline'"],
     'img-src': [self, 'data:', 'blob:', api],
     'media-src': [self, 'blob:', api],

@@ -74,7 +74,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
     app.log.warn({ seedDir: settings.seedDir }, 'No papers.json in the seed folder');
     seed = [];
   }
-  await seedCatalogue(services.papers, seed, settings.syntheticPapers, services.now());
+  await seedCatalogue(services.papers, seed, services.now());
 }
 
 export default fp(storage, { name: 'storage' });

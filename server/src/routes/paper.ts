@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { categoryTree, subtreePaths } from '../catalogue/categories.js';
 import { toPaperJson } from '../catalogue/papers.js';
-import { SYNTHETIC_CATEGORY } from '../catalogue/seed.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
 import { answers, CategoryNode, described, PaperJson } from '../schemas.js';
@@ -44,10 +43,8 @@ export const paperRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const path = request.body.category;
       const paths = subtreePaths(path);
       if (paths === undefined) return refused(ErrorCode.unknownCategory, 'Unknown category');
-      // Load tests want the whole synthetic catalogue in one list.
-      const everything = settings.syntheticPapers > 0 && path === SYNTHETIC_CATEGORY;
       const [picked, favorites, progress] = await Promise.all([
-        services.catalogue.pick(path, paths, everything ? undefined : settings.feedSize),
+        services.catalogue.pick(path, paths, settings.feedSize),
         services.favorites.paperIds(request.userId),
         services.listening.of(request.userId),
       ]);

@@ -44,6 +44,7 @@ const TaskJson = Type.Object({
   created_at: Type.Integer(),
   title: Type.String(),
   abstract: Type.String(),
+  retryable: Type.Optional(Type.Boolean()),
   paper: Type.Optional(PaperJson),
 });
 
@@ -85,6 +86,16 @@ const submitSchema = {
 const listSchema = {
   ...described("The user's parse tasks, newest first", [], 'signed-in'),
   response: answers(Type.Object({ tasks: Type.Optional(Type.Array(TaskJson)) })),
+};
+
+const retrySchema = {
+  ...described(
+    'Runs a failed parse task again, from the same DOI or file',
+    [ErrorCode.unknownParseTask, ErrorCode.parseTooManyOpen, ErrorCode.parseDailyLimit],
+    'signed-in',
+  ),
+  body: Type.Object({ task_id: Type.String({ minLength: 1, maxLength: 100 }) }),
+  response: answers(Type.Object({ task: Type.Optional(TaskJson) })),
 };
 
 const deleteSchema = {
@@ -323,6 +334,25 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           favorites,
           progress,
         ),
+      });
+    },
+  );
+
+  app.post(
+    '/api/paper/parse-task/retry',
+    { preHandler: authenticated, schema: retrySchema },
+    async (request) => {
+      const limit = await services.parseTasks.limitReached(request.userId);
+      if (limit !== undefined) {
+        const refusal = limitRefusal(limit);
+        return refused(refusal.code, refusal.message);
+      }
+      const row = await services.parseTasks.retry(request.userId, request.body.task_id);
+      if (row === undefined) {
+        return refused(ErrorCode.unknownParseTask, '该任务无法重试，请重新提交');
+      }
+      return ok({
+        task: toTaskJson(row, undefined, services.audioAddresses, new Set(), new Map()),
       });
     },
   );

@@ -94,6 +94,26 @@ export function createPaperRepository(db: Kysely<Database>) {
     },
 
     /** The papers of these ids, in the order of `ids`; unknown ids are left out. */
+    /** Papers with a finished narration and its text, with the voices of the parse task if any. */
+    async narrated(): Promise<
+      { id: string; narration_zh: string; audio_zh: string; voices: string | null }[]
+    > {
+      return db
+        .selectFrom('papers')
+        .leftJoin('parse_tasks', 'parse_tasks.paper_id', 'papers.id')
+        .select([
+          'papers.id as id',
+          'papers.narration_zh as narration_zh',
+          'papers.audio_zh as audio_zh',
+          'parse_tasks.voices as voices',
+        ])
+        .where('papers.narration_status', '=', 'ready')
+        .where('papers.audio_zh', '!=', '')
+        .where('papers.narration_zh', '!=', '')
+        .orderBy('papers.id')
+        .execute();
+    },
+
     async findByIds(ids: readonly string[]): Promise<PapersTable[]> {
       const byId = new Map<string, PapersTable>();
       for (const part of chunks(ids)) {

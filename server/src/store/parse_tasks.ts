@@ -126,6 +126,22 @@ export function createParseTaskRepository(db: Kysely<Database>) {
     },
 
     /** Removes the task and its paper (favorites of it go too); the removed row, if any. */
+    /**
+     * Puts the user's failed task back in the queue's order as if just sent; false when it is
+     * not theirs, not failed, or has nothing left to read (a file task whose file is gone).
+     */
+    async requeue(id: string, userId: string, now: number): Promise<ParseTaskRow | undefined> {
+      return db
+        .updateTable('parse_tasks')
+        .set({ status: 'queued', progress: 0, message: '', updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', 'failed')
+        .where((eb) => eb.or([eb('doi', '!=', ''), eb('upload', '!=', '')]))
+        .returningAll()
+        .executeTakeFirst();
+    },
+
     async remove(id: string, userId: string): Promise<ParseTaskRow | undefined> {
       return db.transaction().execute(async (trx) => {
         const row = await trx

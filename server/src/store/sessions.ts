@@ -1,6 +1,19 @@
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { generateToken, hashToken } from '../auth/tokens.js';
 import type { Database } from './schema.js';
+
+/** 256 random bits, URL-safe so it travels in a header untouched. */
+export function generateToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Tokens carry 256 bits of entropy, so a plain digest is enough to make the stored form useless.
+ * Every authenticated request runs this; the one-shot form skips building a hash object.
+ */
+export function hashToken(token: string): string {
+  return hash('sha256', token, 'hex');
+}
 
 // Writing last use on every request would turn each read into a write; a minute is precise
 // enough for an idle limit counted in days.

@@ -56,6 +56,18 @@ describe('polite client', () => {
     expect(service.seen[0]?.headers.accept).toBe('text/plain');
   });
 
+  it('stops pausing between tries as soon as its caller gives up', async () => {
+    service.answer({ status: 503 });
+    const patient = new PoliteClient({
+      userAgent: 'Varnel/0.1',
+      policy: { ...policy, backoffMs: 60_000 },
+    });
+    const started = Date.now();
+    const asked = patient.getText(`${service.url}/q`, 'text/plain', AbortSignal.timeout(200));
+    await expect(asked).rejects.toMatchObject({ name: expect.stringMatching(/Abort|Timeout/) });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it.each<[string, { status: number; headers?: Record<string, string> }, number]>([
     ['429 with Retry-After in seconds', { status: 429, headers: { 'retry-after': '7' } }, 7000],
     ['503 without Retry-After', { status: 503 }, policy.backoffMs],

@@ -2,6 +2,7 @@
 // one client speaking to one server.
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { normalizeDoi as serverNormalizeDoi } from '../../src/pipeline/read_doi.js';
 import { apiBaseUrl, apiClient, HttpError } from '../../../app/src/api/api_utils';
 import { Auth } from '../../../app/src/api/auth';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../../../app/src/api/favorite';
 import { saveListeningProgress } from '../../../app/src/api/listening';
 import { createParsingTask, deleteParsingTask, getParsingTasks } from '../../../app/src/api/paper';
+import { normalizeDoi as appNormalizeDoi } from '../../../app/src/model/doi';
 import { getPaperCategories, getPlayList } from '../../../app/src/api/play_list';
 import { FetchTransport, httpTransport } from '../../../app/src/platform/http_transport';
 import { FakePreferenceStore, preferenceStore } from '../../../app/src/platform/preferences';
@@ -222,3 +224,21 @@ for (const target of databaseTargets()) {
     },
   );
 }
+
+// The form sheet refuses a DOI before sending only where the server would refuse it too.
+describe('the DOI rule of the form and of the server', () => {
+  it.each<[string]>([
+    ['10.1000/xyz123'],
+    [' doi:10.1257/aer.104.1.183 '],
+    ['https://doi.org/10.1000/xyz'],
+    ['10.1000%2Fxyz'],
+    ['%E0%A4%A'],
+    ['not a doi'],
+    ['10.1000/'],
+    ['10.12/x'],
+    ['10.1000/a b'],
+    [`10.1000/${'x'.repeat(300)}`],
+  ])('agree on %j', (typed) => {
+    expect(appNormalizeDoi(typed)).toBe(serverNormalizeDoi(typed) ?? null);
+  });
+});

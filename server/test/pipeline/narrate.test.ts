@@ -105,7 +105,7 @@ describe.skipIf(!tools)(`narrating with espeak-ng${skipReason}`, () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('writes a mono MP3 of the text, mixing both voices, and nothing else', async () => {
+  it('writes a mono MP3 of the text, mixing both voices, its transcript and nothing else', async () => {
     const out = path.join(dir, 'nested', 'paper.mp3');
     await narrate('《无分类器扩散引导》，2022年发布于arXiv。', out);
 
@@ -124,7 +124,19 @@ describe.skipIf(!tools)(`narrating with espeak-ng${skipReason}`, () => {
     };
     expect(probe.streams).toEqual([{ codec_name: 'mp3', channels: 1 }]);
     expect(Number(probe.format.duration)).toBeGreaterThan(2);
-    expect(await fs.readdir(path.dirname(out))).toEqual(['paper.mp3']);
+    expect((await fs.readdir(path.dirname(out))).sort()).toEqual([
+      'paper.mp3',
+      'paper.transcript.json',
+    ]);
+    // One paragraph, timed to the narration's own length.
+    const transcript = JSON.parse(
+      await fs.readFile(path.join(path.dirname(out), 'paper.transcript.json'), 'utf8'),
+    ) as { paragraphs: { start_ms: number; end_ms: number; voice: string }[] };
+    expect(transcript.paragraphs).toHaveLength(1);
+    expect(transcript.paragraphs[0]?.start_ms).toBe(0);
+    expect(
+      Math.abs((transcript.paragraphs[0]?.end_ms ?? 0) - Number(probe.format.duration) * 1000),
+    ).toBeLessThan(5);
   });
 
   it('refuses text with nothing to say and leaves no file behind', async () => {
@@ -136,14 +148,14 @@ describe.skipIf(!tools)(`narrating with espeak-ng${skipReason}`, () => {
   it('keeps the previous narration when a new one fails', async () => {
     const out = path.join(dir, 'kept.mp3');
     await fs.writeFile(out, 'previous');
-    // A part that is no audio makes ffmpeg fail after the engine has run.
+    // A part that is no audio makes the tools fail after the engine has run.
     const broken: SpeechEngine = {
       async speak(_text, _voice, partPath) {
         await fs.writeFile(`${partPath}.wav`, 'no audio');
         return [`${partPath}.wav`];
       },
     };
-    await expect(narrate('你好', out, broken)).rejects.toThrow(/ffmpeg failed/);
+    await expect(narrate('你好', out, broken)).rejects.toThrow(/ff(mpeg|probe) failed/);
     expect(await fs.readFile(out, 'utf8')).toBe('previous');
     expect(await fs.readdir(dir)).toEqual(['kept.mp3']);
   });

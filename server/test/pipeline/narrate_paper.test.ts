@@ -86,8 +86,9 @@ describe.each(databaseTargets())('narrations on the job queue on $name', (target
     const ids = [...(await imports.narrationStates(await imports.unfinished()))];
     expect(ids).toEqual([[expect.stringMatching(/^doi-10-1088-1741-2552-ad0003-/), 'failed']]);
     expect(gaveUp).toEqual([ids[0]?.[0]]);
-    expect(fs.readdirSync(path.join(place.dataDir, 'audio'))).toEqual([
+    expect(fs.readdirSync(path.join(place.dataDir, 'audio')).sort()).toEqual([
       expect.stringMatching(/^doi-10-1088-1741-2552-ad0001-.*\.mp3$/),
+      expect.stringMatching(/^doi-10-1088-1741-2552-ad0001-.*\.transcript\.json$/),
     ]);
   }, 60_000);
 

@@ -5,6 +5,7 @@ import { isBrokenWord, joinLines } from '../../src/pipeline/reading/hyphenation.
 import { linesOfPage, type TextRun } from '../../src/pipeline/reading/layout.js';
 import { isRealTitle } from '../../src/pipeline/reading/pdf_paper.js';
 import { textHeadingLevel } from '../../src/pipeline/reading/plain_text.js';
+import { type Block, chaptersOf } from '../../src/pipeline/reading/structure.js';
 
 describe('joining lines', () => {
   it.each([
@@ -68,6 +69,11 @@ describe('authors', () => {
       ['J. R. Smith', 'Mary O’Neill'],
     ],
     ['Chinese names', [line('张三，李四、王小明')], ['张三', '李四', '王小明']],
+    [
+      'names side by side with only spaces between them',
+      [line('Edward J. Hu Yelong Shen Phillip Wallis Zeyuan Allen-Zhu Yuanzhi Li')],
+      ['Edward J. Hu', 'Yelong Shen', 'Phillip Wallis', 'Zeyuan Allen-Zhu', 'Yuanzhi Li'],
+    ],
     ['a subtitle line', [line('A Study of Listener Comprehension')], []],
   ] as const)('%s', (_, lines, names) => {
     expect(authorsOf(lines.map((l) => ({ pieces: [...l.pieces], marked: l.marked })))).toEqual(
@@ -156,6 +162,23 @@ describe('reading order', () => {
     );
   });
 
+  it('reads a page set glyph by glyph as the same lines', () => {
+    const glyphs = twoColumnPage().flatMap((run) =>
+      Array.from(run.text, (ch, i) => ({
+        ...run,
+        text: ch,
+        x: run.x + (i * run.width) / run.text.length,
+        width: run.width / run.text.length,
+      })),
+    );
+    const lines = linesOfPage({ width: 612, height: 792, runs: glyphs }, 0);
+    expect(lines.map((l) => l.text.replace(/ /g, ''))).toEqual(
+      linesOfPage({ width: 612, height: 792, runs: twoColumnPage() }, 0).map((l) =>
+        l.text.replace(/ /g, ''),
+      ),
+    );
+  });
+
   it('keeps a one-column page in one column and puts marks beside their words', () => {
     const runs: TextRun[] = [];
     for (let i = 0; i < 30; i++) {
@@ -174,5 +197,64 @@ describe('reading order', () => {
     expect(lines.every((l) => l.column === 0)).toBe(true);
     expect(lines[0]?.runs.map((r) => r.script)).toEqual([false, true]);
     expect(lines[0]?.text).toBe('a full line of prose number 0 across the page');
+  });
+});
+
+describe('chapters of a paper', () => {
+  const h = (text: string, level = 1): Block => ({ kind: 'heading', text, level });
+  const p = (text: string): Block => ({ kind: 'paragraph', text });
+
+  it.each<[string, Block[], string, [string, string[]][]]>([
+    [
+      'references and what follows are not read, a further numbered section is',
+      [
+        h('Abstract'),
+        p('We ask.'),
+        h('1 Introduction'),
+        p('Intro.'),
+        h('References'),
+        p('[1] A. Author. A title. 2020.'),
+        h('A Proofs'),
+        p('Proof.'),
+      ],
+      'We ask.',
+      [
+        ['1 Introduction', ['Intro.']],
+        ['A Proofs', ['Proof.']],
+      ],
+    ],
+    [
+      'acknowledgements and keyword lines are not read; subsections stay in their chapter',
+      [
+        p('Abstract—We ask.'),
+        p('Index Terms—speech, dialogue'),
+        h('I Introduction'),
+        p('Intro.'),
+        h('I.A Setup', 2),
+        p('Setup.'),
+        h('Acknowledgments'),
+        p('We thank.'),
+        h('II Results'),
+        p('Results.'),
+      ],
+      'We ask.',
+      [
+        ['I Introduction', ['Intro.', 'I.A Setup', 'Setup.']],
+        ['II Results', ['Results.']],
+      ],
+    ],
+    [
+      'without an abstract the first paragraph stands in and is read once',
+      [p('Opening words.'), p('More words.'), h('1 Method'), p('Method.')],
+      'Opening words.',
+      [
+        ['', ['More words.']],
+        ['1 Method', ['Method.']],
+      ],
+    ],
+  ])('%s', (_, blocks, abstract, chapters) => {
+    const read = chaptersOf(blocks);
+    expect(read.abstract).toBe(abstract);
+    expect(read.chapters.map((c) => [c.title, c.paragraphs])).toEqual(chapters);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { maskedUrl, maskPhone, serializeError } from '../../src/plugins/log_privacy.js';
+import { maskPhone } from '../../src/auth/phone.js';
+import { maskedUrl, serializeError } from '../../src/plugins/log_privacy.js';
 import { isStorageUnavailable } from '../../src/store/unavailable.js';
 
 describe('numbers in log lines', () => {

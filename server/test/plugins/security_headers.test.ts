@@ -1,37 +1,18 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CSP_REPORT_PATH } from '../../src/plugins/security.js';
 import { CSP_VIOLATIONS_FILE } from '../../src/routes/test_control.js';
-import { inlineScriptHashes, PERMISSIONS_POLICY } from '../../src/plugins/security_headers.js';
+import { PERMISSIONS_POLICY } from '../../src/plugins/security_headers.js';
 import { tempDir } from '../support/databases.js';
 import { buildTestApp, type TestApp } from '../support/test_app.js';
-
-const LAUNCH = 'window.launched = 1;';
-const sha = (text: string) =>
-  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-
-describe('inline script hashes', () => {
-  it.each<[string, string, string[]]>([
-    ['none', '<script type="module" src="/assets/main.js"></script>', []],
-    ['one inline', `<script>${LAUNCH}</script>`, [sha(LAUNCH)]],
-    [
-      'attributes and several',
-      `<SCRIPT type="module">${LAUNCH}</SCRIPT><script src="/a.js"> </script><script>a()</script>`,
-      [sha(LAUNCH), sha('a()')],
-    ],
-  ])('%s', (_, html, hashes) => {
-    expect(inlineScriptHashes(html)).toEqual(hashes);
-  });
-});
 
 describe('security headers', () => {
   let t: TestApp | undefined;
   const web = tempDir('varnel-web-');
   fs.writeFileSync(
     path.join(web, 'index.html'),
-    `<!doctype html><script>${LAUNCH}</script><script type="module" src="/assets/m.js"></script>`,
+    `<!doctype html><script type="module" src="/assets/m.js"></script>`,
   );
   afterEach(async () => {
     await t?.close();
@@ -54,7 +35,7 @@ describe('security headers', () => {
           return [name, values];
         }),
       );
-      expect(directives.get('script-src')).toEqual(["'self'", sha(LAUNCH)]);
+      expect(directives.get('script-src')).toEqual(["'self'"]);
       expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('media-src')).toContain('http://media.test');

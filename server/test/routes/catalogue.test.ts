@@ -1,10 +1,12 @@
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CategoryNode, subtreeIndex } from '../../src/catalogue/categories.js';
 import { chinaDay, dailyPick } from '../../src/catalogue/daily_pick.js';
 import { ErrorCode } from '../../src/error_codes.js';
-import { databaseTargets } from '../support/databases.js';
-import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
+import { databaseTargets, tempDir } from '../support/databases.js';
+import { writeSeedCatalogue } from '../support/seed_catalogue.mjs';
+import { buildTestApp, envelope, fixtureSeedDir, type TestApp } from '../support/test_app.js';
 
 interface Paper {
   _id: string;
@@ -190,33 +192,17 @@ for (const target of databaseTargets()) {
   });
 }
 
-describe('synthetic catalogue', () => {
-  it('returns every Generative AI paper in one list, other feeds stay small', async () => {
-    const t = await buildTestApp({ env: { SYNTHETIC_PAPERS: '2100' } });
-    try {
-      const token = await t.signIn();
-      const res = await t.post('/api/paper/get-papers', { category: GEN_AI }, token);
-      const list = envelope(res).data.list as Paper[];
-      expect(list).toHaveLength(2103);
-      expect(new Set(list.map((p) => p._id)).size).toBe(2103);
-      expect(
-        list.every((p) =>
-          p.audio_storage_uri['zh-CN'].startsWith('http://media.test/audio/sample-'),
-        ),
-      ).toBe(true);
-      const ai = await t.post('/api/paper/get-papers', { category: 'Computer Science>AI' }, token);
-      expect(envelope(ai).data.list).toHaveLength(8);
-    } finally {
-      await t.close();
-    }
-  });
-});
-
 describe('compressed feed answers', () => {
   let t: TestApp;
   let token: string;
   beforeEach(async () => {
-    t = await buildTestApp({ env: { SYNTHETIC_PAPERS: '70' } });
+    // A long list of its own: the fixture's papers and 70 more in Generative AI.
+    const seed = writeSeedCatalogue(path.join(tempDir(), 'seed'), {
+      base: fixtureSeedDir,
+      extra: 70,
+      category: GEN_AI,
+    });
+    t = await buildTestApp({ env: { SEED_DIR: seed, FEED_SIZE: '100' } });
     token = await t.signIn();
   });
   afterEach(async () => t.close());
@@ -294,7 +280,7 @@ describe('compressed feed answers', () => {
     expect(treeAgain.statusCode).toBe(304);
   });
 
-  it('compresses the whole synthetic list too', async () => {
+  it('compresses a long list too', async () => {
     const res = await compressed(GEN_AI, 'br');
     expect(res.headers['content-encoding']).toBe('br');
     expect((decoded(res) as { data: { list: Paper[] } }).data.list).toHaveLength(73);

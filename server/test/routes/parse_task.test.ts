@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TranscriptJson } from '../../src/schemas.js';
 import { ErrorCode } from '../../src/error_codes.js';
 import { AS_WRITTEN_KEYWORD } from '../../src/pipeline/parse_tasks.js';
 import { NO_TEXT_MESSAGE } from '../../src/pipeline/read.js';
@@ -123,8 +124,8 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     return envelope(await t.post('/api/paper/parse-tasks', {}, as)).data.tasks as TaskJson[];
   }
 
-  async function settled(id: string): Promise<TaskJson> {
-    const deadline = Date.now() + 25_000;
+  async function settled(id: string, withinMs = 25_000): Promise<TaskJson> {
+    const deadline = Date.now() + withinMs;
     for (;;) {
       const task = (await tasks()).find((x) => x.task_id === id);
       if (task === undefined) throw new Error('task vanished');
@@ -134,13 +135,13 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     }
   }
 
-  async function accepted(parts: readonly FormPart[]): Promise<TaskJson> {
+  async function accepted(parts: readonly FormPart[], withinMs?: number): Promise<TaskJson> {
     const answer = await submit(parts);
     expect(answer.error_code).toBe(0);
     const task = answer.data.task;
     if (task === undefined) throw new Error('no task in the answer');
     expect(task).toMatchObject({ status: 'queued', progress: 0 });
-    return settled(task.task_id);
+    return settled(task.task_id, withinMs);
   }
 
   it.runIf(target.skipReason === '').each([
@@ -217,6 +218,18 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
         .slice(-2)
         .map((s) => (JSON.parse(s.body) as { voice: string }).voice);
       expect(voices).toEqual(['nova', 'shimmer']);
+
+      // The transcript says who speaks each paragraph and when, end to end from 0.
+      const res = await t.post('/api/paper/transcript', { paper_id: task.paper?._id }, token);
+      const transcript = envelope(res).data as unknown as TranscriptJson;
+      expect(transcript.chapters[0]).toEqual({ title: '摘要', start_ms: 0 });
+      expect(transcript.paragraphs.map((p) => p.voice)).toEqual(['nova', 'shimme']);
+      const [first, second] = transcript.paragraphs;
+      expect(first?.start_ms).toBe(0);
+      expect(second?.start_ms).toBe(first?.end_ms);
+      // Each part the fake service sends lasts about a second.
+      expect(second?.end_ms).toBeGreaterThan(1_500);
+      expect(second?.end_ms).toBeLessThan(2_500);
     },
   );
 
@@ -270,6 +283,53 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
     expect(task).toMatchObject({ status: 'failed', message: expect.stringContaining(message) });
     expect(task.paper).toBeUndefined();
   });
+
+  it.runIf(target.skipReason === '')(
+    'says when the DOI lookup could not be reached, and runs the task again on retry',
+    async () => {
+      // Nothing listens on port 9: every try of the lookup fails to connect, and each of the
+      // job's tries ends at the reading stage's limit.
+      await start({ CROSSREF_BASE_URL: 'http://127.0.0.1:9', PARSE_READ_TIMEOUT_S: '1' });
+      // Three tries of a run, each waiting for the queue to hand it out again.
+      const failed = await accepted(form(field('doi', CROSSREF_WORK.message.DOI)), 50_000);
+      expect(failed).toMatchObject({
+        status: 'failed',
+        message: '暂时无法连接文献查询服务，请稍后重试',
+        retryable: true,
+      });
+
+      const retry = (id: string, as = token) =>
+        t.post('/api/paper/parse-task/retry', { task_id: id }, as);
+      // Another user's task is not theirs to run again.
+      const other = await t.signIn('13900139001');
+      expect(envelope(await retry(failed.task_id, other)).error_code).toBe(
+        ErrorCode.unknownParseTask,
+      );
+      const again = envelope(await retry(failed.task_id));
+      expect(again).toMatchObject({
+        error_code: 0,
+        data: { task: { task_id: failed.task_id, status: 'queued', retryable: false } },
+      });
+      expect(await settled(failed.task_id, 50_000)).toMatchObject({
+        status: 'failed',
+        retryable: true,
+      });
+    },
+    120_000,
+  );
+
+  it.runIf(target.skipReason === '')(
+    'offers no retry for a file that could not be read: its file is gone',
+    async () => {
+      await start();
+      const task = await accepted(form(file('scan.pdf', scannedPdf())));
+      expect(task).toMatchObject({ status: 'failed', retryable: false });
+      const answer = envelope(
+        await t.post('/api/paper/parse-task/retry', { task_id: task.task_id }, token),
+      );
+      expect(answer.error_code).toBe(ErrorCode.unknownParseTask);
+    },
+  );
 
   const big = Buffer.alloc(1024 * 1024 + 10, 'a');
   it.runIf(target.skipReason === '').each([
@@ -366,7 +426,10 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       const told = logLines.filter((l) => l.includes(task.task_id));
       expect(told).toHaveLength(1);
       expect(told[0]).not.toContain('Hostile');
-      expect(await t.app.services.store.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+      // The job ends just after it marks the task failed: no run is left to try again.
+      await expect
+        .poll(() => t.app.services.store.db.selectFrom('jobs').selectAll().execute())
+        .toEqual([]);
     },
   );
 

@@ -2,12 +2,11 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PaperInput, toRow } from '../../src/catalogue/papers.js';
 import { seedCatalogue } from '../../src/catalogue/seed.js';
-import { hashToken } from '../../src/auth/tokens.js';
 import { openStore, type Store } from '../../src/store/database.js';
 import { createFavoriteRepository } from '../../src/store/favorites.js';
 import { createOtpRepository } from '../../src/store/otp_codes.js';
 import { createPaperRepository } from '../../src/store/papers.js';
-import { createSessionRepository } from '../../src/store/sessions.js';
+import { createSessionRepository, hashToken } from '../../src/store/sessions.js';
 import { createUserRepository } from '../../src/store/users.js';
 import { databaseTargets, openFreshStore } from '../support/databases.js';
 
@@ -322,14 +321,16 @@ describe.each(databaseTargets())('repositories on $name', (target) => {
       expect(await users.deleteAccount(user.id)).toBe(false);
     });
 
-    it('keeps synthetic papers in line with the requested count', async () => {
+    it('removes the papers earlier versions generated for load tests, and their favorites', async () => {
       const papers = createPaperRepository(store.db);
       const { user } = await createUserRepository(store.db).findOrCreate('13800138000', T0);
-      await seedCatalogue(papers, [paper('a')], 30, T0);
-      expect(await papers.count('synthetic')).toBe(30);
-      await createFavoriteRepository(store.db).add(user.id, ['synthetic-30', 'a'], T0);
+      await papers.upsert([toRow(paper('synthetic-30'), 'synthetic', T0)]);
+      await seedCatalogue(papers, [paper('a')], T0);
+      await createFavoriteRepository(store.db).add(user.id, ['a'], T0);
+      await papers.upsert([toRow(paper('synthetic-31'), 'synthetic', T0)]);
+      await createFavoriteRepository(store.db).add(user.id, ['synthetic-31'], T0);
 
-      await seedCatalogue(papers, [paper('a')], 0, T0);
+      await seedCatalogue(papers, [paper('a')], T0);
       expect(await papers.count()).toBe(1);
       expect(await createFavoriteRepository(store.db).paperIds(user.id)).toEqual(new Set(['a']));
     });

@@ -1,12 +1,12 @@
-import { IonIcon, IonPage } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Auth, OtpErrorCode } from '../../api/auth';
+import { Auth } from '../../api/auth';
 import { insetsOnly, PageContainer } from '../../components/page_container';
-import { toaster } from '../../platform/toast';
 import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
-import { OtpVerifyPageRoute, type AppNavigation } from '../../route_paths';
+import { OtpVerifyPageRoute } from '../../route_paths';
 import { QULogger } from '../../utils/logger';
+import { OtpHeader } from './OtpHeader';
+import { sendRefusalMessage, showSendResult } from './send_result';
 import './auth.css';
 
 const MAINLAND_MOBILE = /^1[3-9][0-9]{9}$/;
@@ -15,49 +15,6 @@ const MAINLAND_MOBILE = /^1[3-9][0-9]{9}$/;
 export function validatePhoneNumber(text: string): string {
   if (text === '') return '输入为空';
   return MAINLAND_MOBILE.test(text) ? '' : '无效号码';
-}
-
-/**
- * Back chevron and title, shared by the number and code screens. The chevron
- * goes back through the router itself: the toolkit's back button leaves the
- * router alone inside the root navigator, which holds the whole app.
- */
-export function OtpHeader({ nav }: { nav: AppNavigation }) {
-  return (
-    <div className="varnel-otp__header">
-      <button
-        type="button"
-        className="varnel-otp__back"
-        aria-label="返回"
-        onClick={() => nav.pop()}
-      >
-        <IonIcon icon={chevronBack} aria-hidden="true" style={{ fontSize: 20 }} />
-      </button>
-      <h1 className="varnel-otp__title">验证手机号</h1>
-    </div>
-  );
-}
-
-/** What the user is told when the server did not send a code. */
-export function sendRefusalMessage(errorCode: number): string {
-  switch (errorCode) {
-    case OtpErrorCode.sendTooSoon:
-      return '发送过于频繁，请稍后再试';
-    case OtpErrorCode.sendLimitReached:
-      return '今日发送次数已用完';
-    default:
-      return '发送失败';
-  }
-}
-
-export function showSendResult(message: string): void {
-  toaster.get().show({
-    message,
-    position: 'bottom',
-    textColor: '#000000',
-    backgroundColor: '#FFFFFF',
-    fontSize: 16,
-  });
 }
 
 export function WaveDots() {

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { RetryHint } from '../../components/light_error_hint';
 import { Icon } from '../../components/icon';
@@ -12,7 +12,6 @@ import { locate } from '../../service_locator';
 import { useObservable } from '../../utils/observable';
 import { afterNextFrame } from '../../utils/frames';
 import { QULogger } from '../../utils/logger';
-import { viewportSize } from '../../utils/viewport';
 import { PaperDocCard } from '../../components/paper_card';
 import { ionicFavoriteViewContext } from './favorite_view_context';
 import { useOpenPaperDetail } from './LibraryPaperDetailPage';
@@ -67,40 +66,23 @@ export function LibraryPage() {
   );
 }
 
-// The shortest card a favorite can make (one line of each text), in points.
-const SHORTEST_CARD = 150;
-
-/** How many cards can be on screen at once, the list starting at its top. */
-function cardsOnFirstScreen(): number {
-  return Math.ceil(viewportSize().height / SHORTEST_CARD);
-}
-
 interface FavoriteListProps {
   papers: readonly PaperDoc[];
   controller: FavoriteController;
 }
 
 /**
- * The favorites as cards. A new list draws the cards that fit on the first
- * screen at once and the rest in a background render right after, so showing
- * the tab does not wait for cards nobody can see yet. It redraws only when the
- * papers change, not when a reload merely starts or ends.
+ * The favorites as cards. It redraws only when the papers change, not when a
+ * reload merely starts or ends.
  */
 const FavoriteList = memo(function FavoriteList({ papers, controller }: FavoriteListProps) {
   const openDetail = useOpenPaperDetail();
-  const [drawsAll, setDrawsAll] = useState(false);
-
-  useEffect(() => {
-    if (!drawsAll) startTransition(() => setDrawsAll(true));
-  }, [drawsAll]);
-
-  const drawn = drawsAll ? papers : papers.slice(0, cardsOnFirstScreen());
   return (
     <>
       {/* The cards' titles are third-level headings under this one. */}
       <h2 className="varnel-visually-hidden">收藏的文献</h2>
       <ul className="favorites-page__list" aria-label="收藏的文献">
-        {drawn.map((paper, index) => (
+        {papers.map((paper, index) => (
           <li key={paper.id}>
             <PaperDocCard
               paper={paper}

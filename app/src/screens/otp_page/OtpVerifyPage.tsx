@@ -6,7 +6,8 @@ import { FilledRoundedPinPut } from '../../components/rounded_filled_pinput';
 import { useAppNavigation, useIsShown } from '../../navigation/app_navigation';
 import { MainTabScreenRoute } from '../../route_paths';
 import { QULogger } from '../../utils/logger';
-import { OtpHeader, sendRefusalMessage, showSendResult } from '../auth/OtpSendPage';
+import { OtpHeader } from '../auth/OtpHeader';
+import { sendRefusalMessage, showSendResult } from '../auth/send_result';
 import '../auth/auth.css';
 
 const WRONG_CODE_MESSAGE = '验证码错误或已过期';

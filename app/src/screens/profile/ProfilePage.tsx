@@ -7,7 +7,7 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Auth, type UserInfo } from '../../api/auth';
 import { AsyncButton } from '../../components/async_button';
-import { prepareImages } from '../../components/deferred_image';
+import { prepareImages } from '../../components/prepare_images';
 import { PageContainer } from '../../components/page_container';
 import { appConfig } from '../../config';
 import { FeedController } from '../../controller/feed_controller';

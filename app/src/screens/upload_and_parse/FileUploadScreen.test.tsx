@@ -8,7 +8,7 @@ import { AudioStorageURI } from '../../model/paper_info';
 import { UserPaper } from '../../model/user_paper';
 import { FakeFilePicker, filePicker } from '../../platform/file_picker';
 import { FakeOfflineSupport, offlineSupport } from '../../platform/offline_support';
-import { ManualTimers } from '../../platform/http_transport';
+import { ManualTimers } from '../../utils/timers_fake';
 import { serveFromFreshRegistry } from '../../test_support/services';
 import { FakeToaster, toaster } from '../../platform/toast';
 import { FileUploadScreen } from './FileUploadScreen';
@@ -140,6 +140,8 @@ describe('FileUploadScreen', () => {
     ['neither DOI nor file', '', [], '请填写DOI或选择文件'],
     ['blank space for a DOI', '   ', ['Alloy'], '请填写DOI或选择文件'],
     ['no voice', '10.1000/xyz123', [], '请选择解说音色'],
+    ['a malformed DOI', 'not a doi', ['Alloy'], 'DOI格式不正确，应形如 10.1000/xyz123'],
+    ['a DOI without its suffix', '10.1000/', ['Alloy'], 'DOI格式不正确，应形如 10.1000/xyz123'],
   ] as const)('with %s shows a hint in the form and stays open', async (_, doi, voices, hint) => {
     const close = renderForm();
     fireEvent.change(documentField(), { target: { value: doi } });
@@ -148,6 +150,19 @@ describe('FileUploadScreen', () => {
     expect(screen.getByRole('alert').textContent).toBe(hint);
     expect(close).not.toHaveBeenCalled();
     expect(createTask).not.toHaveBeenCalled();
+  });
+
+  it('keeps the typed DOI and the chosen voices under the DOI hint, which goes on typing', async () => {
+    renderForm();
+    fireEvent.change(documentField(), { target: { value: '10.1000 xyz' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Echo' }));
+    submit();
+    expect(documentField().value).toBe('10.1000 xyz');
+    expect(documentField().getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Echo' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.change(documentField(), { target: { value: '10.1000/xyz' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('支持 txt / pdf / word / docx | 不大于10M')).toBeTruthy();
   });
 
   it('offline says that the network is needed and keeps the form open', async () => {

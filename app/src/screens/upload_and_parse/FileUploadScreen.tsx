@@ -7,6 +7,7 @@ import { buildLightErrorHint } from '../../components/light_error_hint';
 import { TomatoImage } from '../../components/tomato_image';
 import { UploadAndParseController } from '../../controller/upload_and_parse_controller';
 import { Language, type VocalTimbre } from '../../model/audio_player';
+import { BAD_DOI_HINT, normalizeDoi } from '../../model/doi';
 import { locate } from '../../service_locator';
 import { filePicker, type LocalFile, readLocalFile } from '../../platform/file_picker';
 import { offlineSupport } from '../../platform/offline_support';
@@ -85,6 +86,8 @@ export function FileUploadScreen() {
   const [pickedFile, setPickedFile] = useState<LocalFile | null>(null);
   const [documentText, setDocumentText] = useState('');
   const [hint, setHint] = useState('');
+  // Said under the document field; the form stays open with everything in it.
+  const [doiHint, setDoiHint] = useState('');
   const onScreen = useRef(true);
   const openLanguageSheet = useBottomSheet(
     LanguageSelectScreen,
@@ -124,6 +127,7 @@ export function FileUploadScreen() {
     setPickedFile(file);
     setDocumentText(file.name);
     setHint('');
+    setDoiHint('');
   };
 
   const submit = () => {
@@ -135,6 +139,10 @@ export function FileUploadScreen() {
     const doi = documentText.trim();
     if (pickedFile === null && doi === '') {
       setHint('请填写DOI或选择文件');
+      return;
+    }
+    if (pickedFile === null && normalizeDoi(doi) === null) {
+      setDoiHint(BAD_DOI_HINT);
       return;
     }
     if (chosenVoices.length === 0) {
@@ -185,9 +193,12 @@ export function FileUploadScreen() {
           placeholder="输入文献DOI或点击+按钮上传本地文件"
           value={documentText}
           readOnly={pickedFile !== null}
+          aria-invalid={doiHint !== ''}
+          aria-describedby={doiHint === '' ? undefined : 'upload-doi-hint'}
           onChange={(event) => {
             setDocumentText(event.target.value);
             setHint('');
+            setDoiHint('');
           }}
         />
         {pickedFile ? (
@@ -200,7 +211,13 @@ export function FileUploadScreen() {
           />
         )}
       </div>
-      <p className="upload-form__hint">支持 txt / pdf / word / docx | 不大于10M</p>
+      {doiHint === '' ? (
+        <p className="upload-form__hint">支持 txt / pdf / word / docx | 不大于10M</p>
+      ) : (
+        <p id="upload-doi-hint" className="upload-form__hint upload-form__hint--error" role="alert">
+          {doiHint}
+        </p>
+      )}
 
       <h3 className="upload-form__step">2. 选择语言</h3>
       <div className="upload-field">

@@ -1,5 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { add, ellipsisHorizontal } from 'ionicons/icons';
+import { ListenedMark } from '../../components/listened_mark';
 import { Icon } from '../../components/icon';
 import { useEffect, useMemo } from 'react';
 import { PageContainer } from '../../components/page_container';
@@ -132,7 +133,17 @@ function UserPaperItem({
         {paper.status === 'done' && audioUrl !== '' && (
           <PaperPlayControl isPlaying={isPlaying} onPlay={() => void play()} />
         )}
+        {paper.status === 'failed' && paper.retryable && (
+          <button
+            type="button"
+            className="user-paper__retry"
+            onClick={() => void controller.retry(paper)}
+          >
+            重试
+          </button>
+        )}
       </div>
+      <ListenedMark paperId={playedId(paper)} />
     </article>
   );
 }

@@ -109,6 +109,33 @@ function cleanName(piece: string): string {
     .trim();
 }
 
+/**
+ * Names set side by side with nothing but spaces between them ("Edward J. Hu Yelong Shen …"):
+ * each is a given name, any initials and particles, then one family name.
+ */
+function splitRunOfNames(text: string): string[] {
+  const words = text.split(/\s+/);
+  if (words.length < 6 || !words.every((w) => /^\p{Lu}/u.test(w) || PARTICLES.has(w))) {
+    return [text];
+  }
+  const names: string[] = [];
+  let i = 0;
+  while (i < words.length) {
+    const name = [words[i] ?? ''];
+    i++;
+    while (
+      i < words.length &&
+      (/^(\p{Lu}\.)+$/u.test(words[i] ?? '') || PARTICLES.has(words[i] ?? ''))
+    ) {
+      name.push(words[i] ?? '');
+      i++;
+    }
+    if (i < words.length) name.push(words[i++] ?? '');
+    names.push(name.join(' '));
+  }
+  return names;
+}
+
 const SEPARATORS = /\s*(?:,|;|，|、|&|\band\b|\s和\s)\s*/;
 
 /** Splits a run of author text at commas, "and", "&" and the like. */
@@ -116,6 +143,7 @@ export function splitNames(text: string): string[] {
   return text
     .split(SEPARATORS)
     .map(cleanName)
+    .flatMap(splitRunOfNames)
     .filter((n) => n !== '');
 }
 

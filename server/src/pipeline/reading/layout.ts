@@ -88,10 +88,24 @@ export interface Gutter {
  * page with lines on both sides of it.
  */
 export function findGutters(page: PageText): Gutter[] {
-  const runs = page.runs
+  // Runs a word space apart on one baseline as one box: a page set glyph by glyph costs no more
+  // than one set line by line, and no gutter is narrower than an em.
+  const sorted = page.runs
     .filter((r) => r.text.trim().length > 0 && r.width > 0)
-    .sort((a, b) => b.y - a.y);
-  if (runs.length < 20) return [];
+    .sort((a, b) => b.y - a.y || a.x - b.x);
+  const runs: TextRun[] = [];
+  for (const r of sorted) {
+    const last = runs[runs.length - 1];
+    if (
+      last !== undefined &&
+      Math.abs(last.y - r.y) < 0.5 &&
+      r.x - (last.x + last.width) < r.size * 0.8 &&
+      r.x >= last.x
+    ) {
+      last.width = Math.max(last.width, r.x + r.width - last.x);
+    } else runs.push({ ...r });
+  }
+  if (sorted.length < 20) return [];
   const half = 2;
   const streaks = (g: number) => {
     const found: { from: number; to: number }[] = [];

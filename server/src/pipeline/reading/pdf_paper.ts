@@ -211,7 +211,8 @@ function authorLineOf(line: Line): AuthorLine {
       continue;
     }
     if (run.text.trim() === '') continue;
-    if (run.x - end > line.size * 1.5) flush();
+    // Wider than a word space: names or blocks set side by side.
+    if (run.x - end > line.size * 0.8) flush();
     current.push(run);
     end = run.x + run.width;
   }

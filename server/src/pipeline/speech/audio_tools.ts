@@ -74,3 +74,21 @@ export async function joinToMp3(
   ]);
   await fs.rename(partial, outFile);
 }
+
+/** How long an audio file plays, in milliseconds, as ffprobe reads its header. */
+export async function audioDurationMs(file: string): Promise<number> {
+  const out = await runTool('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'default=noprint_wrappers=1:nokey=1',
+    file,
+  ]);
+  const seconds = Number(out.trim());
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    throw new Error(`ffprobe gave no length for ${path.basename(file)}`);
+  }
+  return Math.round(seconds * 1000);
+}
