@@ -13,7 +13,8 @@ import { AudioInfo } from './model/audio_player';
 import type { PaperDoc } from './model/paper_info';
 import { somePapers } from './model/paper_fixtures';
 import { UserPaper } from './model/user_paper';
-import { audioEngine, FakeAudioEngine } from './platform/audio_engine';
+import { audioEngine } from './platform/audio_engine';
+import { FakeAudioEngine } from './platform/audio_engine_fake';
 import { setupServiceLocator } from './service_locator';
 import { ServiceRegistry } from './service_registry';
 
