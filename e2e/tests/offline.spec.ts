@@ -7,8 +7,10 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import {
   feedCard,
+  isOnTop,
   photographer,
   playedSeconds,
+  settled,
   player,
   signIn,
   tapSeekBar,
@@ -234,6 +236,44 @@ test('offline, a small banner stays while the connection is gone, and a narratio
   await player(page).getByRole('button', { name: '重试' }).tap();
   await expect(player(page).getByRole('alert')).toHaveCount(0);
   await expect(feedCard(page, 2).getByText('正在播放')).toBeVisible();
+});
+
+test('offline, the banner keeps clear of a pushed page’s bottom button and of the toolkit’s sheets', async ({
+  page,
+  context,
+}) => {
+  await signedInVisit(page);
+  await launchOffline(page, context);
+  const banner = page.getByRole('status').filter({ hasText: OFFLINE_NOTICE });
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await visiblePage(page).getByText('研究方向').tap();
+  const start = visiblePage(page).getByRole('button', { name: '开始使用' });
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(banner).toBeVisible();
+    const [notice, button] = [await banner.boundingBox(), await start.boundingBox()];
+    if (!notice || !button) throw new Error('banner or button not on screen');
+    expect(notice.y + notice.height).toBeLessThanOrEqual(button.y);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goBack();
+  await expect(banner).toBeVisible();
+  // A sheet rising over the tabs covers it rather than the other way round.
+  await player(page).getByRole('button', { name: /倍速/ }).tap();
+  const cancel = page.getByRole('button', { name: '取消' });
+  await expect(cancel).toBeVisible();
+  await settled(cancel);
+  expect(await isOnTop(page, cancel)).toBe(true);
+  const box = await banner.boundingBox();
+  if (!box) throw new Error('banner not on screen');
+  const covered = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.offline-banner') === null,
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+  expect(covered).toBe(true);
 });
 
 test.describe('an update of the app', () => {
