@@ -10,13 +10,13 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: false,
-    // Targeting Android 15 and later draws the app under the system bars, and Android 16
-    // ignores the opt-out; not every WebView reports those bars as safe-area insets, so
-    // the platform keeps the page clear of them instead.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     CapacitorHttp: { enabled: true },
+    // The app is drawn under the system bars. A WebView that reports them as safe-area insets
+    // (Chromium 140 and later) leaves the page to keep clear of them; an older one is padded by
+    // the platform instead, its insets then reading 0.
+    SystemBars: { insetsHandling: 'native' },
   },
   ...(devServerUrl ? { server: { url: devServerUrl, cleartext: true } } : {}),
 };

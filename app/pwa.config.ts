@@ -1,6 +1,22 @@
+import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 const ICONS = '/assets/images';
+
+/**
+ * The worker is one file: the plugin asks for that with the bundler's retired option, which
+ * the bundler warns about, so its build is given the current one instead.
+ */
+function workerInOneFile(): Plugin {
+  return {
+    name: 'varnel-worker-in-one-file',
+    outputOptions(options) {
+      const current = { ...options, codeSplitting: false };
+      Reflect.deleteProperty(current, 'inlineDynamicImports');
+      return current;
+    },
+  };
+}
 
 /** The installable web app: its manifest and the service worker built from src/service_worker. */
 export const pwaOptions: Partial<VitePWAOptions> = {
@@ -38,5 +54,6 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // The compressed copies are the server's business.
     globIgnores: ['**/*.br', '**/*.gz'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    buildPlugins: { vite: [workerInOneFile()] },
   },
 };

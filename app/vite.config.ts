@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { pwaOptions } from './pwa.config';
+import { pwaOptions } from './pwa.config.ts';
 import { precompress } from './scripts/precompress.mjs';
 import { toolkitComponentsArePure } from './scripts/toolkit_side_effects.mjs';
 
@@ -69,7 +69,16 @@ export default defineConfig({
     // asked for only once their code has run, one more round trip before the feed is drawn.
     cssCodeSplit: false,
     sourcemap: false,
-    rolldownOptions: { treeshake: { moduleSideEffects: toolkitComponentsArePure } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: toolkitComponentsArePure },
+      output: {
+        // React in a chunk of its own beside the entry: together they were one file of 530 kB,
+        // past what the bundler holds a chunk loaded at start should weigh.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   test: {
     environment: 'jsdom',

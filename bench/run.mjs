@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Every benchmark figure beside its baseline from the same run, in one table.
 // Usage: node bench/run.mjs [--skip-build]
-//   [--only bundle,load,interaction,audio,reading,papers,server,hostile,narration]
+//   [--only bundle,load,interaction,audio,reading,papers,server,hostile,narration,listening]
 // Touches only 127.0.0.1 (ports 8800-8899) and stops everything it starts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,7 @@ const stages = [
   ['server', () => import('./server.mjs')],
   ['hostile', () => import('./hostile.mjs')],
   ['narration', () => import('./narration.mjs')],
+  ['listening', () => import('./listening.mjs')],
 ];
 
 function log(message) {

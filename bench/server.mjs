@@ -141,7 +141,7 @@ function logFailures(label, figures) {
   process.stderr.write(`[bench] server ${label}: failures ${JSON.stringify(codes)}\n`);
 }
 
-/** The six requests of the mix, once each, as one user: what both servers must answer alike. */
+/** The requests of the mix, once each, as one user: what both servers must answer alike. */
 function sampleRequests(workload) {
   const [token] = workload.tokens;
   const auth = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING };
@@ -158,6 +158,7 @@ function sampleRequests(workload) {
     post('/api/favorite/add', { paper_ids: [paper] }),
     post('/api/favorite/favorite-info', {}),
     post('/api/favorite/remove', { paper_ids: [paper] }),
+    post('/api/listening/progress', { paper_id: paper, position_ms: 20_000, duration_ms: 180_000 }),
     [narration.path, { headers: { ...auth, range: 'bytes=1000-66535' } }],
   ];
 }
@@ -300,7 +301,7 @@ export async function run({ appDist }) {
   const versus = await againstBaseline(appDist);
   const sqlite = await onSqlite(appDist);
   const pg = await onPostgres(appDist);
-  const mix = `${CONNECTIONS} connections of ${USERS} users, ${SECONDS} s; feed, user info, favorite add, list, remove, audio range in turn`;
+  const mix = `${CONNECTIONS} connections of ${USERS} users, ${SECONDS} s; feed, user info, favorite add, list, remove, progress write, audio range in turn`;
   const basis = `the baseline: plain Fastify + better-sqlite3 prepared statements, the same answers byte for byte; ${CONNECTIONS} connections, ${BASELINE_SECONDS} s each`;
   const versusRows = versus.results.flatMap(({ label, ours, theirs }) => [
     row(

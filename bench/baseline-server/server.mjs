@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // The server benchmark's baseline: the least a server can do to give the answers of the
-// benchmark's six requests (the feed, user info, favorite add, favorites list, favorite remove and
-// a narration range), byte for byte as the reference server gives them, on the same database
-// file. Plain Fastify with better-sqlite3 prepared statements, one log line per request, the same
-// headers (read from a file the benchmark wrote off the reference server's own answers) and the
-// same compression rule: gzip (or else Brotli at quality 4) for answers above 1 KiB.
+// benchmark's requests (the feed, user info, favorite add, favorites list, favorite remove, a
+// listening progress write and a narration range), byte for byte as the reference server gives
+// them, on the same database file. Plain Fastify with better-sqlite3 prepared statements, one log
+// line per request, the same headers (read from a file the benchmark wrote off the reference
+// server's own answers) and the same compression rule: gzip (or else Brotli at quality 4) for
+// answers above 1 KiB.
 //
 // Usage: node bench/baseline-server/server.mjs <plan.json>
 //   plan: { port, databaseFile, audioFolders: [...], publicBaseUrl, apiHeaders: {...}, audioHeaders: {...} }
@@ -42,6 +43,11 @@ const sql = {
   ),
   removeFavorite: db.prepare(
     'DELETE FROM favorites WHERE user_id = ? AND paper_id IN (SELECT value FROM json_each(?))',
+  ),
+  saveProgress: db.prepare(
+    `INSERT INTO listening_progress (user_id, paper_id, position_ms, duration_ms, updated_at)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, paper_id) DO UPDATE SET
+     position_ms = excluded.position_ms, duration_ms = excluded.duration_ms, updated_at = excluded.updated_at`,
   ),
   favoritePapers: db.prepare(
     'SELECT p.* FROM favorites AS f JOIN papers AS p ON p.id = f.paper_id WHERE f.user_id = ? ORDER BY f.seq DESC',
@@ -179,6 +185,20 @@ app.post('/api/favorite/favorite-info', (request, reply) => {
     .all(userId)
     .map((row) => ({ document: paperJson(row, true, progress.get(row.id)) }));
   return send(request, reply, { error_code: 0, data: { items } });
+});
+
+app.post('/api/listening/progress', (request, reply) => {
+  const userId = userOf(request);
+  if (userId === undefined) return send(request, reply, unauthorized, 401);
+  const { paper_id, position_ms, duration_ms } = request.body;
+  sql.saveProgress.run(
+    userId,
+    paper_id,
+    Math.min(position_ms, duration_ms),
+    duration_ms,
+    Date.now(),
+  );
+  return send(request, reply, { error_code: 0, data: {} });
 });
 
 app.get('/healthz', (_request, reply) => reply.send({ ok: true }));

@@ -1,13 +1,18 @@
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from '../../app/scripts/precompress.mjs';
 import { toolkitComponentsArePure } from '../../app/scripts/toolkit_side_effects.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-// Same plugins and build settings as the app's own config; packages come from
-// the workspace root's node_modules, so the versions are the app's.
+// The React plugin as the app resolves it: npm may keep it in the app's own folder.
+const fromApp = createRequire(new URL('../../app/package.json', import.meta.url));
+const { default: react } = await import(
+  pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href
+);
+
+// Same plugins and build settings as the app's own config, with the app's packages.
 export default defineConfig({
   root: here,
   base: '/',
@@ -36,6 +41,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rolldownOptions: { treeshake: { moduleSideEffects: toolkitComponentsArePure } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: toolkitComponentsArePure },
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
 });

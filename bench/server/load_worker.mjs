@@ -82,6 +82,12 @@ const kinds = {
   favoriteRemove: asUser('POST', '/api/favorite/remove', (context) => ({
     paper_ids: [context.paper ?? pick(paperIds)],
   })),
+  // What a listening phone writes every 15 s and on pause.
+  progress: asUser('POST', '/api/listening/progress', () => ({
+    paper_id: pick(paperIds),
+    position_ms: Math.floor(Math.random() * 180_000),
+    duration_ms: 180_000,
+  })),
   audio: audioRange(),
 };
 // The whole round by default; `only` names one kind of request, asked for again and again.

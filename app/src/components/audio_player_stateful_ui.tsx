@@ -71,14 +71,12 @@ export function AudioPlayerStatefulUi({ onOpenPaper, onOpenTranscript }: AudioPl
           rateText={rateLabel(rate)}
           sleepText={sleepLabel(sleepChoice, minutesLeft)}
           onRate={() =>
-            void choosePlaybackRate(rate).then((chosen) => {
-              if (chosen !== undefined) return player.setPlaybackRate(chosen);
-            })
+            void choosePlaybackRate(rate, (chosen) => void player.setPlaybackRate(chosen))
           }
           onSleep={() =>
-            void chooseSleepTimer(sleepChoice !== null).then((chosen) => {
+            void chooseSleepTimer(sleepChoice !== null, (chosen) => {
               if (chosen === null) sleepTimer.cancel();
-              else if (chosen !== undefined) sleepTimer.start(chosen);
+              else sleepTimer.start(chosen);
             })
           }
           onTranscript={onOpenTranscript}

@@ -94,8 +94,9 @@ describe('AudioPlayer', () => {
     expect(times()).toEqual(['1:01', '59:59']);
     const played = document.querySelector<HTMLElement>('.audio-player-ui__played');
     const bufferedPart = document.querySelector<HTMLElement>('.audio-player-ui__buffered');
-    expect(parseFloat(played?.style.width ?? '')).toBeCloseTo((61 / 3599) * 100, 6);
-    expect(parseFloat(bufferedPart?.style.width ?? '')).toBeCloseTo((1799.75 / 3599) * 100, 6);
+    // Style values read back with six significant digits: enough to tell 61 s from 61.7 s.
+    expect(parseFloat(played?.style.width ?? '')).toBeCloseTo((61 / 3599) * 100, 4);
+    expect(parseFloat(bufferedPart?.style.width ?? '')).toBeCloseTo((1799.75 / 3599) * 100, 4);
   });
 
   it('seeks to the tapped place once an item is current', async () => {

@@ -39,6 +39,8 @@ export function InlineModal({
   // first render of the whole app the app root is not in the document yet.
   const [appRoot, setAppRoot] = useState<Element | null>(null);
   const [presented, setPresented] = useState(false);
+  // Read from the document once it holds the app: a layout effect is the first such moment.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
   useLayoutEffect(() => setAppRoot(document.querySelector('ion-app') ?? document.body), []);
   if (appRoot === null) return null;
   return createPortal(

@@ -3,13 +3,16 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { PLAYBACK_RATES, rateLabel } from '../controller/audio_player_controller';
 import { SLEEP_MINUTES, type SleepChoice } from '../controller/sleep_timer_controller';
 
-/** Shows an action sheet and completes with the chosen button's value, none when dismissed. */
+/**
+ * Shows an action sheet; `onChosen` runs at the tap, so a new speed is heard while the sheet
+ * is still sliding away. Completes once the sheet has gone.
+ */
 async function choose<T>(
   header: string,
   options: readonly { text: string; value: T; role?: 'selected' | 'destructive' }[],
-): Promise<T | undefined> {
+  onChosen: (value: T) => void,
+): Promise<void> {
   defineActionSheet();
-  let chosen: T | undefined;
   const sheet = await actionSheetController.create({
     header,
     cssClass: 'varnel-player-sheet',
@@ -19,7 +22,7 @@ async function choose<T>(
         role: option.role === 'destructive' ? 'destructive' : undefined,
         cssClass: option.role === 'selected' ? 'varnel-action-selected' : undefined,
         handler: () => {
-          chosen = option.value;
+          onChosen(option.value);
         },
       })),
       { text: '取消', role: 'cancel' },
@@ -27,11 +30,10 @@ async function choose<T>(
   });
   await sheet.present();
   await sheet.onDidDismiss();
-  return chosen;
 }
 
 /** "播放速度": the speeds, the current one marked. */
-export function choosePlaybackRate(current: number): Promise<number | undefined> {
+export function choosePlaybackRate(current: number, onChosen: (rate: number) => void) {
   return choose(
     '播放速度',
     PLAYBACK_RATES.map((rate) => ({
@@ -39,25 +41,31 @@ export function choosePlaybackRate(current: number): Promise<number | undefined>
       value: rate,
       role: rate === current ? 'selected' : undefined,
     })),
+    onChosen,
   );
 }
 
 /** "定时关闭": the times, "播完本篇", and "关闭定时" while one is set; null cancels. */
-export function chooseSleepTimer(active: boolean): Promise<SleepChoice | null | undefined> {
-  return choose<SleepChoice | null>('定时关闭', [
-    ...SLEEP_MINUTES.map((minutes) => ({
-      text: `${minutes}分钟`,
-      value: { kind: 'minutes', minutes } as const,
-    })),
-    { text: '播完本篇', value: { kind: 'endOfPaper' } as const },
-    ...(active ? [{ text: '关闭定时', value: null, role: 'destructive' } as const] : []),
-  ]);
+export function chooseSleepTimer(active: boolean, onChosen: (choice: SleepChoice | null) => void) {
+  return choose<SleepChoice | null>(
+    '定时关闭',
+    [
+      ...SLEEP_MINUTES.map((minutes) => ({
+        text: `${minutes}分钟`,
+        value: { kind: 'minutes', minutes } as const,
+      })),
+      { text: '播完本篇', value: { kind: 'endOfPaper' } as const },
+      ...(active ? [{ text: '关闭定时', value: null, role: 'destructive' } as const] : []),
+    ],
+    onChosen,
+  );
 }
 
-/** "章节": the chapter headings; completes with the chosen one's index. */
-export function chooseChapter(titles: readonly string[]): Promise<number | undefined> {
+/** "章节": the chapter headings; `onChosen` gets the chosen one's index. */
+export function chooseChapter(titles: readonly string[], onChosen: (index: number) => void) {
   return choose(
     '章节',
     titles.map((title, i) => ({ text: title, value: i })),
+    onChosen,
   );
 }

@@ -102,9 +102,8 @@ afterEach(() => {
 describe('ListeningController', () => {
   it('writes at most once per 15 s while playing, and on pause', async () => {
     await playTo(h, 'p1', 1, 40);
-    // Ticks at 1 s (the first), 16 s and 31 s; never more often than every 15 s.
+    // Playing began at 1 s: writes at 16 s and 31 s, never more often than every 15 s.
     expect(h.writes).toEqual([
-      ['p1', 1 * S, 180 * S],
       ['p1', 16 * S, 180 * S],
       ['p1', 31 * S, 180 * S],
     ]);
@@ -133,15 +132,40 @@ describe('ListeningController', () => {
     expect(h.toasts.messages).toEqual(['从 0:17 继续']);
   });
 
-  it('counts a paper played to its end as heard whole, and starts it again next time', async () => {
+  it('counts a paper played to its end as heard whole, writes it in the next free slot, and starts it again next time', async () => {
+    vi.useFakeTimers();
     h.player.autoPlayNext.value = false;
-    await playTo(h, 'p1', 170, 178);
-    h.engine.emitStatus(false, ProcessingStage.completed);
+    await playTo(h, 'p1', 170, 180);
     h.engine.setPlaying(false);
-    expect(h.writes.at(-1)).toEqual(['p1', 180 * S, 180 * S]);
+    h.engine.emitStatus(false, ProcessingStage.completed);
+    // Shown at once, written once 15 s have passed since playing began at 170 s.
+    expect(h.listening.partOf('p1')).toEqual({ positionMs: 180 * S, durationMs: 180 * S });
+    expect(h.writes).toEqual([]);
+    h.clock.now += 5 * S;
+    vi.advanceTimersByTime(5 * S);
+    expect(h.writes).toEqual([['p1', 180 * S, 180 * S]]);
+    vi.useRealTimers();
+
     h.engine.calls.length = 0;
     await h.player.setCurretnAudio(new AudioInfo('https://a.test/p1.mp3'), 'p1');
     expect(h.engine.calls).not.toContain(expect.stringMatching(/^seek/));
+  });
+
+  it('going on to the next paper adds no write: the last place waits for the next slot', async () => {
+    vi.useFakeTimers();
+    h.player.autoPlayNext.value = false;
+    await playTo(h, 'p1', 170, 180);
+    h.engine.setPlaying(false);
+    h.engine.emitStatus(false, ProcessingStage.completed);
+    // The next paper starts at once; 31 s of listening in all.
+    await playTo(h, 'p2', 1, 20);
+    expect(h.writes).toEqual([
+      ['p1', 180 * S, 180 * S],
+      ['p2', 20 * S, 180 * S],
+    ]);
+    vi.runOnlyPendingTimers();
+    expect(h.writes).toHaveLength(2);
+    vi.useRealTimers();
   });
 
   it("takes the server's places, but not over one heard here since", async () => {

@@ -1,5 +1,5 @@
 import { saveListeningProgress } from '../api/listening';
-import { MICROS_PER_SECOND, ProcessingStage, type TimeSpan } from '../model/audio_player';
+import { MICROS_PER_SECOND, type TimeSpan } from '../model/audio_player';
 import type { PaperDoc } from '../model/paper_info';
 import { QULogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';
@@ -53,9 +53,14 @@ export interface ListeningControllerOptions {
   now?: () => number;
 }
 
+/** A paper that stops this close to its end was heard to the end, not paused. */
+const END_SLACK_MS = 1_000;
+
 /**
  * Each paper's place: learnt from the server's papers, updated as the player
- * plays, and written back at most every 15 s while playing and on every pause.
+ * plays, and written back at most once every 15 s while playing, and on every
+ * pause. A paper that ends as the next one starts has its last place written
+ * in the next free slot, so going from paper to paper adds no writes.
  */
 export class ListeningController {
   readonly parts = new ObservableValue<ReadonlyMap<string, ListenedPart>>(new Map());
@@ -63,9 +68,12 @@ export class ListeningController {
   private readonly _entries = new Map<string, Entry>();
   private readonly _save: NonNullable<ListeningControllerOptions['save']>;
   private readonly _now: () => number;
-  /** The paper being heard and where, not yet written. */
+  /** The paper being heard and where, not yet kept. */
   private _pending: { paperId: string; part: ListenedPart } | null = null;
+  /** Places kept here and not yet written, oldest first. */
+  private readonly _owed = new Map<string, ListenedPart>();
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: ListeningControllerOptions = {}) {
     this._save = options.save ?? saveListeningProgress;
@@ -109,39 +117,87 @@ export class ListeningController {
         if (!player.playbackStatus.value.playing) return;
         const now = heardAt();
         if (now === null) return;
-        if (this._pending !== null && this._pending.paperId !== now.paperId) this.flush();
+        if (this._pending !== null && this._pending.paperId !== now.paperId) this._keepPending();
+        // The first place worth writing is 15 s in; the very start tells the server nothing.
+        if (this._lastWriteAt === Number.NEGATIVE_INFINITY) this._lastWriteAt = this._now();
         this._pending = now;
-        if (this._now() - this._lastWriteAt >= PROGRESS_WRITE_INTERVAL_MS) this.flush();
+        if (this._isDue()) this._sendOne();
       }),
       player.playbackStatus.subscribe(() => {
-        const status = player.playbackStatus.value;
-        if (status.processingStage === ProcessingStage.completed && this._pending !== null) {
-          const { paperId, part } = this._pending;
-          this._pending = { paperId, part: { ...part, positionMs: part.durationMs } };
-        }
-        if (!status.playing) this.flush();
+        const pending = this._pending;
+        if (player.playbackStatus.value.playing || pending === null) return;
+        const { part } = pending;
+        if (part.positionMs >= part.durationMs - END_SLACK_MS) {
+          // Heard to the end: the next paper is about to start.
+          this._pending = { ...pending, part: { ...part, positionMs: part.durationMs } };
+          this._keepPending();
+          this._sendWhenDue();
+        } else this.flush();
       }),
       player.currentPaperId.subscribe(() => {
         if (this._pending !== null && this._pending.paperId !== player.currentPaperId.value) {
-          this.flush();
+          this._keepPending();
+          this._sendWhenDue();
         }
       }),
     ];
     return () => stops.forEach((stop) => stop());
   }
 
-  /** Keeps the pending place and sends it; a failed write is tried again with the next one. */
+  /** Keeps the place being heard and writes every place not yet written (a pause). */
   flush(): void {
+    this._keepPending();
+    for (const paperId of [...this._owed.keys()]) this._send(paperId);
+  }
+
+  private _isDue(): boolean {
+    return this._now() - this._lastWriteAt >= PROGRESS_WRITE_INTERVAL_MS;
+  }
+
+  /** Moves the place being heard to the places kept here, shown on its card at once. */
+  private _keepPending(): void {
     const pending = this._pending;
     if (pending === null) return;
     this._pending = null;
-    this._lastWriteAt = this._now();
     this._entries.set(pending.paperId, { ...pending.part, local: true });
     this._publish();
-    const { paperId, part } = pending;
+    this._owed.delete(pending.paperId);
+    this._owed.set(pending.paperId, pending.part);
+  }
+
+  /** One write: the oldest place owed, or else the place being heard. */
+  private _sendOne(): void {
+    const [oldest] = this._owed.keys();
+    if (oldest !== undefined) {
+      this._send(oldest);
+      return;
+    }
+    const pending = this._pending;
+    if (pending === null) return;
+    this._keepPending();
+    this._send(pending.paperId);
+  }
+
+  /** Writes one owed place; a failed write is only said: the next one carries a newer place. */
+  private _send(paperId: string): void {
+    const part = this._owed.get(paperId);
+    if (part === undefined) return;
+    this._owed.delete(paperId);
+    this._lastWriteAt = this._now();
     this._save(paperId, part.positionMs, part.durationMs).catch((error: unknown) => {
       QULogger.getLogger().e('Could not keep the listening progress', error);
     });
+  }
+
+  /** Writes what is owed in the next free slots, also when nothing plays meanwhile. */
+  private _sendWhenDue(): void {
+    if (this._timer !== null || this._owed.size === 0) return;
+    const wait = Math.max(0, this._lastWriteAt + PROGRESS_WRITE_INTERVAL_MS - this._now());
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._isDue() && this._owed.size > 0) this._sendOne();
+      this._sendWhenDue();
+    }, wait);
   }
 
   private _publish(): void {

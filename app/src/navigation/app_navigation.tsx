@@ -46,7 +46,7 @@ export async function resolveRedirect(
 /** The position of the current entry in the app's browser history; 0 is the app's first. */
 export function historyIndex(history: Pick<History, 'state'> = window.history): number {
   // The router numbers the entries it writes in their state ("idx").
-  const idx: unknown = (history.state as { idx?: unknown } | null)?.idx;
+  const idx = (history.state as { idx?: unknown } | null)?.idx;
   return typeof idx === 'number' ? idx : 0;
 }
 
@@ -187,6 +187,8 @@ export function useAppNavigation(): AppNavigation {
   useEffect(() => {
     routerRef.current = router;
   });
+  // The ref is read when an operation runs, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
   return useMemo(() => createAppNavigation(() => routerRef.current), []);
 }
 

@@ -89,8 +89,9 @@ export function startImportSchedule(
     expression,
     { timezone: IMPORT_TIME_ZONE, protect: true, catch: (err: unknown) => onError(err) },
     async (self: Cron) => {
-      // The time the run was due, which every server's clock agrees on within a second.
-      const due = self.previousRuns(1, new Date(Date.now() + 1000))[0] ?? new Date();
+      // The time the run was due, which every server's clock agrees on within a second: a run
+      // starts at or just after it, so it is the latest the expression names up to now.
+      const due = self.previousRuns(1, new Date(Date.now() + 1))[0] ?? new Date();
       await task(due.toISOString());
     },
   );

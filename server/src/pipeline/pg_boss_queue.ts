@@ -1,5 +1,46 @@
-import PgBoss from 'pg-boss';
+import { PgBoss } from 'pg-boss';
 import type { JobData, JobKind, JobQueue, JobWorker } from './queue.js';
+
+/**
+ * The schema pg-boss keeps its tables in. pg-boss 12 cannot upgrade the tables pg-boss 10 left
+ * in its default schema, so it has one of its own and the jobs still waiting there move over.
+ */
+export const JOB_QUEUE_SCHEMA = 'job_queue';
+const PREVIOUS_SCHEMA = 'pgboss';
+
+type Db = ReturnType<PgBoss['getDb']>;
+
+function isJobData(value: unknown): value is JobData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The jobs of `name` that pg-boss 10 holds and no live worker there runs: waiting, due for a
+ * retry, or running past their time limit (their worker died). The ids stay, so a second server
+ * doing the same at once, or a restart halfway, stores none of them twice.
+ */
+async function carryOver(boss: PgBoss, db: Db, name: string): Promise<void> {
+  const found = await db.executeSql(
+    `SELECT to_regclass('${PREVIOUS_SCHEMA}.job') IS NOT NULL AS present`,
+  );
+  if ((found.rows[0] as { present?: unknown } | undefined)?.present !== true) return;
+  const { rows } = await db.executeSql(
+    `SELECT id::text AS id, data FROM ${PREVIOUS_SCHEMA}.job WHERE name = $1 AND (
+       state IN ('created', 'retry') OR (state = 'active' AND started_on + expire_in < now()))`,
+    [name],
+  );
+  const moved: string[] = [];
+  for (const row of rows as { id: string; data: unknown }[]) {
+    await boss.send(name, isJobData(row.data) ? row.data : {}, { id: row.id });
+    moved.push(row.id);
+  }
+  if (moved.length === 0) return;
+  await db.executeSql(
+    `UPDATE ${PREVIOUS_SCHEMA}.job SET state = 'cancelled', completed_on = now()
+     WHERE id = ANY($1::uuid[])`,
+    [moved],
+  );
+}
 
 export interface PgBossQueueOptions {
   connectionString: string;
@@ -23,13 +64,17 @@ function deadLetterOf(kind: JobKind): string {
 export async function createPgBossQueue(options: PgBossQueueOptions): Promise<JobQueue> {
   const boss = new PgBoss({
     connectionString: options.connectionString,
+    schema: JOB_QUEUE_SCHEMA,
     max: 4,
-    maintenanceIntervalSeconds: options.maintenanceSeconds ?? 30,
+    // Runs past their limit are failed by the supervising pass, queue by queue as monitored.
+    superviseIntervalSeconds: options.maintenanceSeconds ?? 30,
+    monitorIntervalSeconds: options.maintenanceSeconds ?? 30,
     // Nothing here is scheduled by time.
     schedule: false,
   });
   boss.on('error', (err) => options.onError(err, 'job queue'));
   await boss.start();
+  const db = boss.getDb();
   const running = new Set<AbortController>();
 
   return {
@@ -37,11 +82,11 @@ export async function createPgBossQueue(options: PgBossQueueOptions): Promise<Jo
       const deadLetter = deadLetterOf(kind);
       await boss.createQueue(deadLetter);
       await boss.createQueue(kind.name, {
-        name: kind.name,
         retryLimit: kind.retryLimit,
         expireInSeconds: Math.max(1, Math.ceil(kind.timeoutMs / 1000)),
         deadLetter,
       });
+      await carryOver(boss, db, kind.name);
       // One worker per concurrent run, each taking one job at a time.
       for (let i = 0; i < kind.concurrency; i++) {
         await boss.work<T>(kind.name, { includeMetadata: true, batchSize: 1 }, async (jobs) => {
@@ -80,7 +125,7 @@ export async function createPgBossQueue(options: PgBossQueueOptions): Promise<Jo
     async stop(): Promise<void> {
       for (const controller of running) controller.abort(new Error('server stopping'));
       // Runs cut off here are failed by pg-boss and retried, here or on another server.
-      await boss.stop({ graceful: true, wait: true, timeout: 5000 });
+      await boss.stop({ graceful: true, timeout: 5000 });
     },
   };
 }

@@ -129,7 +129,11 @@ async function readHere(file: string, kind: FileKind, limits: ReadingLimits): Pr
   } catch (err) {
     if (err instanceof UnreadablePdf)
       throw new ReadRefusal('无法打开该 PDF 文件（可能已损坏或加密）');
-    if (err instanceof UnreadableDocx) throw new ReadRefusal('无法读取该 .docx 文件（可能已损坏）');
+    if (err instanceof UnreadableDocx) {
+      throw new ReadRefusal(
+        err.inflated ? TOO_LARGE_MESSAGE : '无法读取该 .docx 文件（可能已损坏）',
+      );
+    }
     throw err;
   }
 }
@@ -173,7 +177,10 @@ const childSource = fileURLToPath(new URL('./read_child.ts', import.meta.url));
 const CHILD_HEAP_MB = 256;
 const CHILD_DATA_BYTES = 448 * 1024 * 1024;
 // From source, the TypeScript loader's own thread takes this much more.
-const LOADER_DATA_BYTES = 256 * 1024 * 1024;
+const LOADER_DATA_BYTES = 448 * 1024 * 1024;
+// V8 reserves the process's address space for compiled code up front (512 MB on x64), which
+// RLIMIT_DATA counts though no data can live there: it comes on top.
+const CODE_RANGE_BYTES = 512 * 1024 * 1024;
 // One file at a time needs few threads; each thread's stack and malloc arena count as data.
 const CHILD_ENV = { MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '2' };
 
@@ -196,7 +203,7 @@ async function childCommand(cpuSeconds: number): Promise<{ execPath: string; exe
     '--v8-pool-size=2',
     ...(fromSource ? ['--import', 'tsx'] : []),
   ];
-  const data = CHILD_DATA_BYTES + (fromSource ? LOADER_DATA_BYTES : 0);
+  const data = CHILD_DATA_BYTES + CODE_RANGE_BYTES + (fromSource ? LOADER_DATA_BYTES : 0);
   if (!(await prlimitAvailable())) return { execPath: process.execPath, execArgv: nodeArgs };
   return {
     execPath: 'prlimit',

@@ -232,7 +232,7 @@ async function inTurn<T, R>(
   limit: number,
   run: (item: T, i: number) => Promise<R>,
 ): Promise<R[]> {
-  const out: R[] = new Array<R>(items.length);
+  const out = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {

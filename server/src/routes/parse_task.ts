@@ -26,6 +26,7 @@ import { answers, described, PaperJson } from '../schemas.js';
 
 const LANGUAGES = new Set(['zh-CN']);
 const FORM_BROKEN_MESSAGE = '上传内容不完整或格式有误，请重新上传';
+const NO_SOURCE_MESSAGE = '请填写DOI或选择文件';
 
 class Refusal extends Error {
   constructor(
@@ -167,6 +168,22 @@ interface Upload {
   stored: string;
 }
 
+/**
+ * The form's parts, marking the body broken when the form reader fails on it: what it throws
+ * is about the client's bytes (its limits excepted, told apart by their own types).
+ */
+async function* bodyParts<T>(
+  parts: AsyncIterable<T>,
+  body: { broken: boolean },
+): AsyncGenerator<T> {
+  try {
+    yield* parts;
+  } catch (err) {
+    body.broken = true;
+    throw err;
+  }
+}
+
 export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { services } = app;
   const { parse } = services.settings;
@@ -202,7 +219,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Refused before the upload streams; checked again as the task is stored.
         const limit = await services.parseTasks.limitReached(request.userId);
         if (limit !== undefined) throw limitRefusal(limit);
-        for await (const part of request.parts()) {
+        for await (const part of bodyParts(request.parts(), body)) {
           if (part.type === 'field') {
             if (typeof part.value === 'string') {
               fields.set(part.fieldname, [...(fields.get(part.fieldname) ?? []), part.value]);
@@ -228,11 +245,17 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
             body.broken = true;
           };
           part.file.once('error', broken);
-          await pipeline(
-            part.file,
-            stallGuard(request.raw, broken),
-            createWriteStream(path.join(folder, stored)),
-          );
+          try {
+            await pipeline(
+              part.file,
+              stallGuard(request.raw, broken),
+              createWriteStream(path.join(folder, stored)),
+            );
+          } catch (err) {
+            // The form reader can fail the file before the listener is on: the stream holds it.
+            if (part.file.errored !== null) broken();
+            throw err;
+          }
         }
         const task = await accept(request.userId, fields, upload);
         return ok({ task });
@@ -256,7 +279,12 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) {
           return refused(ErrorCode.badRequest, '请以表单上传文献文件或DOI');
         }
-        if (body.broken) return refused(ErrorCode.badRequest, FORM_BROKEN_MESSAGE);
+        if (body.broken) {
+          // A body that breaks before any part (another boundary, no form at all) names neither.
+          return fields.size === 0 && upload === undefined
+            ? refused(ErrorCode.parseNoSource, NO_SOURCE_MESSAGE)
+            : refused(ErrorCode.badRequest, FORM_BROKEN_MESSAGE);
+        }
         // A full disk is a storage failure like the database's: answered 503.
         throw err;
       }
@@ -280,7 +308,7 @@ export const parseTaskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const typedDoi = fields.get('doi')?.[0]?.trim() ?? '';
     // Neither file nor DOI: also what a body in another boundary, or none at all, reads as.
     if (upload === undefined && typedDoi === '') {
-      throw new Refusal(ErrorCode.parseNoSource, '请填写DOI或选择文件');
+      throw new Refusal(ErrorCode.parseNoSource, NO_SOURCE_MESSAGE);
     }
     const language = fields.get('language')?.[0]?.trim() ?? '';
     if (!LANGUAGES.has(language)) {

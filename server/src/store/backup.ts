@@ -48,8 +48,10 @@ async function finished(child: ChildProcess, tool: string): Promise<void> {
   }
 }
 
-// What the dump recreates goes first, in the same transaction as the dump's own statements.
-const EMPTY_SCHEMAS = `DROP SCHEMA IF EXISTS pgboss CASCADE;
+// What the dump recreates goes first, in the same transaction as the dump's own statements:
+// the job queue's schema (JOB_QUEUE_SCHEMA) and the one pg-boss 10 used before it.
+const EMPTY_SCHEMAS = `DROP SCHEMA IF EXISTS job_queue CASCADE;
+DROP SCHEMA IF EXISTS pgboss CASCADE;
 DROP SCHEMA IF EXISTS public CASCADE;
 CREATE SCHEMA public;
 `;
@@ -141,7 +143,7 @@ function checkBackupFile(file: string): void {
     throw new BackupError(`Cannot read ${file}: ${(err as Error).message}`);
   }
   try {
-    const verdict: unknown = db.pragma('quick_check', { simple: true });
+    const verdict = db.pragma('quick_check', { simple: true });
     if (verdict !== 'ok') throw new BackupError(`${file} is damaged; choose another backup`);
     const table = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?")

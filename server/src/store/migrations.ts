@@ -1,5 +1,6 @@
 import { inspect } from 'node:util';
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { Dialect } from './database.js';
 import { StoreOpenError } from './open_checks.js';
 
@@ -142,7 +143,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createIndex('papers_doi')
           .on('papers')
-          .expression(sql`lower(doi)`)
+          .column(sql`lower(doi)`)
           .execute();
 
         await db.schema

@@ -24,7 +24,7 @@ export interface FeedCategoryPageProps {
  * Pushed over the whole app; leaving it any other way writes nothing.
  */
 export function FeedCategoryPage({ initialCategory }: FeedCategoryPageProps) {
-  const [controller] = useState(() => locate(FeedController));
+  const controller = locate(FeedController);
   const navigator = useRootNavigator();
   const isShown = useIsShown();
   const [selectedCategory, setSelectedCategory] = useState(initialCategory);
@@ -43,7 +43,7 @@ export function FeedCategoryPage({ initialCategory }: FeedCategoryPageProps) {
 
   const confirmCategorySelection = () => {
     if (selectedCategory === undefined) return;
-    controller.category = selectedCategory;
+    locate(FeedController).category = selectedCategory;
     navigator.pop();
   };
 

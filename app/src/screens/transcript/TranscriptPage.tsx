@@ -35,6 +35,7 @@ const TranscriptText = memo(function TranscriptText({ transcript, current, onSee
               <p
                 key={i}
                 data-index={i}
+                data-start-ms={paragraph.startMs}
                 role="button"
                 tabIndex={0}
                 aria-current={i === current ? 'true' : undefined}
@@ -102,9 +103,13 @@ export function TranscriptPage() {
 
   const openChapters = async () => {
     if (transcript === null) return;
-    const chosen = await chooseChapter(transcript.chapters.map((c) => c.title));
-    const chapter = chosen === undefined ? undefined : transcript.chapters[chosen];
-    if (chapter !== undefined) seek(chapter.startMs);
+    await chooseChapter(
+      transcript.chapters.map((c) => c.title),
+      (chosen) => {
+        const chapter = transcript.chapters[chosen];
+        if (chapter !== undefined) seek(chapter.startMs);
+      },
+    );
   };
 
   const header = (

@@ -11,15 +11,20 @@ export const DOCX_STYLE_MAP = [
   "p[style-name='Subtitle'] => p.subtitle:fresh",
 ];
 
-/** A .docx mammoth cannot open. */
-export class UnreadableDocx extends Error {}
+/** A .docx mammoth cannot open; `inflated` when a part unpacked past the size it declared. */
+export class UnreadableDocx extends Error {
+  constructor(readonly inflated = false) {
+    super();
+  }
+}
 
 export async function docxHtml(file: string): Promise<string> {
   const mammoth = await import('mammoth');
   try {
     return (await mammoth.convertToHtml({ path: file }, { styleMap: DOCX_STYLE_MAP })).value;
-  } catch {
-    throw new UnreadableDocx();
+  } catch (err) {
+    // The zip reader's own words for a part larger than it declared: a hidden decompression bomb.
+    throw new UnreadableDocx(err instanceof Error && err.message.includes('size mismatch'));
   }
 }
 

@@ -25,7 +25,8 @@ export async function pdfPages(
   maxChars = Infinity,
 ): Promise<{ pages: PageText[]; info: PdfInfo }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const loading = pdfjs.getDocument({ data, isEvalSupported: false, verbosity: 0 });
+  // The loading task owns the document: destroying it frees both.
+  const loading = pdfjs.getDocument({ data, verbosity: 0 });
   let doc;
   try {
     doc = await loading.promise;
