@@ -171,12 +171,12 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       ]);
       expect(asked.some((a) => a.body.includes('forty readers'))).toBe(true);
       expect(asked.some((a) => a.body.includes('Reading time is scarce'))).toBe(true);
-      // One speech request per paragraph of the script, two per chapter.
+      // One speech request per paragraph of the script, two per chapter; several are spoken at
+      // once, so they may arrive in any order.
       const spoken = speech.seen.slice(-4).map((s) => JSON.parse(s.body) as { input: string });
-      expect(spoken.map((s) => s.input)).toEqual([
-        ...CHAT_SCRIPT.script.split('\n\n'),
-        ...CHAT_SCRIPT.script.split('\n\n'),
-      ]);
+      expect(spoken.map((s) => s.input).sort()).toEqual(
+        [...CHAT_SCRIPT.script.split('\n\n'), ...CHAT_SCRIPT.script.split('\n\n')].sort(),
+      );
 
       const audio = task.paper?.audio_storage_uri['zh-CN'] ?? '';
       expect(audio).toMatch(
@@ -217,7 +217,8 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       const voices = speech.seen
         .slice(-2)
         .map((s) => (JSON.parse(s.body) as { voice: string }).voice);
-      expect(voices).toEqual(['nova', 'shimmer']);
+      // Spoken at once, the two paragraphs' requests may arrive in either order.
+      expect(voices.sort()).toEqual(['nova', 'shimmer']);
 
       // The transcript says who speaks each paragraph and when, end to end from 0.
       const res = await t.post('/api/paper/transcript', { paper_id: task.paper?._id }, token);
@@ -242,7 +243,7 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       const spoken = speech.seen
         .slice(-4)
         .map((s) => (JSON.parse(s.body) as { input: string }).input);
-      expect(spoken.at(-1)).toBe('Reading time is scarce; listening fits into walks and commutes.');
+      expect(spoken).toContain('Reading time is scarce; listening fits into walks and commutes.');
     },
   );
 
