@@ -48,8 +48,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   injectManifest: {
-    // The shell: page, code and styles. Pictures and narrations are kept as they are used.
-    globPatterns: ['**/*.{html,js,css}'],
+    // The shell: page, code and styles. Pictures and narrations are kept as they are used,
+    // but for the support QR code: its dialog is the way on when something fails offline.
+    globPatterns: ['**/*.{html,js,css}', 'assets/images/wechat_qr.png'],
     // The compressed copies are the server's business.
     globIgnores: ['**/*.br', '**/*.gz'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

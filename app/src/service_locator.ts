@@ -22,9 +22,14 @@ export async function setupServiceLocator(
   registry.registerSingleton(FeedController, new FeedController());
   const favorites = new FavoriteController();
   registry.registerSingleton(FavoriteController, favorites);
+  // Papers played from the library or the upload tab are named on the bar like the feed's.
+  player.addPaperLookup((id) => favorites.favoritePapers.value.find((paper) => paper.id === id));
   const listening = new ListeningController();
   registry.registerLazySingleton(UploadAndParseController, () => {
     const upload = new UploadAndParseController();
+    player.addPaperLookup(
+      (id) => upload.userPapers.value.find((task) => task.paper?.id === id)?.paper ?? undefined,
+    );
     upload.userPapers.subscribe(() =>
       listening.learn(upload.userPapers.value.flatMap((task) => task.paper ?? [])),
     );

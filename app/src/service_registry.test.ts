@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerController } from './controller/audio_player_controller';
 import { FavoriteController } from './controller/favorite_controller';
 import { FeedController } from './controller/feed_controller';
@@ -9,6 +9,12 @@ import { PlayListController } from './controller/playlist_controller';
 import { SleepTimerController } from './controller/sleep_timer_controller';
 import { TranscriptController } from './controller/transcript_controller';
 import { UploadAndParseController } from './controller/upload_and_parse_controller';
+import { AudioInfo } from './model/audio_player';
+import type { PaperDoc } from './model/paper_info';
+import { somePapers } from './model/paper_fixtures';
+import { UserPaper } from './model/user_paper';
+import { audioEngine } from './platform/audio_engine';
+import { FakeAudioEngine } from './platform/audio_engine_fake';
 import { setupServiceLocator } from './service_locator';
 import { ServiceRegistry } from './service_registry';
 
@@ -83,5 +89,43 @@ describe('setupServiceLocator', () => {
     expect(registry.get(UploadAndParseController)).toBe(upload);
     expect(uploadBuilds.count).toBe(1);
     expect(registry.get(FeedController)).toBe(registry.get(FeedController));
+  });
+});
+
+describe('the player bar names papers played outside the feed', () => {
+  afterEach(() => audioEngine.reset());
+
+  it.each<[string, (registry: ServiceRegistry, paper: PaperDoc) => void]>([
+    [
+      'a favorite from the library',
+      (registry, paper) => {
+        registry.get(FavoriteController).favoritePapers.value = [paper];
+      },
+    ],
+    [
+      'an uploaded paper from its task card',
+      (registry, paper) => {
+        registry.get(UploadAndParseController).userPapers.value = [
+          new UserPaper({
+            id: 'task',
+            title: 'task',
+            abstract: '',
+            audioStorageUri: paper.audioStorageURI,
+            paper,
+          }),
+        ];
+      },
+    ],
+  ])('%s', async (_, hold) => {
+    audioEngine.override(new FakeAudioEngine());
+    const registry = new ServiceRegistry();
+    await setupServiceLocator(registry);
+    const [inFeed, outside] = somePapers(2);
+    if (!inFeed || !outside) throw new Error('no papers');
+    registry.get(PlayListController).playListNotifier.value = [inFeed];
+    hold(registry, outside);
+    const player = registry.get(AudioPlayerController);
+    await player.setCurretnAudio(new AudioInfo('https://a.test/x.mp3'), outside.id);
+    expect(player.currentPaper.value?.title).toBe('Paper number 1');
   });
 });

@@ -129,8 +129,14 @@ test.describe('a reload', () => {
     ['智能解读', '/interpret'],
     ['我的', '/profile'],
   ] as const) {
-    test(`on ${address} opens ${tab} again, through the opening screen`, async ({ page }) => {
+    test(`on ${address} opens ${tab} again, through the opening screen, with the day's first paper in the player`, async ({
+      page,
+    }) => {
       await signIn(page);
+      const bar = page.getByRole('region', { name: '播放器' });
+      const firstPaper = bar.getByRole('button', { name: /，查看详情$/ });
+      await expect(firstPaper).toBeVisible();
+      const title = await firstPaper.textContent();
       await page.getByRole('tab', { name: tab }).tap();
       await expect(page).toHaveURL(address);
       const renewals: string[] = [];
@@ -141,6 +147,10 @@ test.describe('a reload', () => {
       await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
       await expect(page).toHaveURL(address);
       expect(renewals.length).toBeGreaterThan(0);
+      // The feed was not opened in this run, yet the bar holds its first paper and plays it.
+      await expect(firstPaper).toHaveText(title ?? '');
+      await bar.getByRole('button', { name: '播放' }).tap();
+      await expect(bar.getByRole('button', { name: '暂停' })).toBeVisible();
     });
   }
 });

@@ -7,8 +7,10 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import {
   feedCard,
+  isOnTop,
   photographer,
   playedSeconds,
+  settled,
   player,
   signIn,
   tapSeekBar,
@@ -114,6 +116,45 @@ test('an offline launch after a signed-in visit shows the last feed and library,
   await expect(feedCard(page, 2).getByRole('button', { name: '加入收藏' })).toBeVisible();
 });
 
+test('offline, the upload tab still lists the user’s narrated papers and the contact dialog shows its QR code', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  // Sent as the app sends it, with the session the app holds now.
+  const status = await page.evaluate(async () => {
+    const form = new FormData();
+    const text = 'Offline Listening Notes\n\nAbstract\nKept papers stay with the listener.\n';
+    form.append('file', new Blob([text]), 'offline-notes.txt');
+    form.append('language', 'zh-CN');
+    form.append('voices', 'alloy');
+    const token = localStorage.getItem('CapacitorStorage.auth.token') ?? '';
+    const answer = await fetch('/api/paper/parse-task', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    return answer.status;
+  });
+  expect(status).toBe(200);
+  await underServiceWorker(page);
+  await page.reload();
+  await page.getByRole('tab', { name: '智能解读' }).tap();
+  const task = visiblePage(page).getByRole('article', { name: 'Offline Listening Notes' });
+  await expect(task.getByRole('status')).toHaveText('已完成', { timeout: 30_000 });
+
+  await launchOffline(page, context);
+  await page.getByRole('tab', { name: '智能解读' }).tap();
+  await expect(task.getByRole('status')).toHaveText('已完成');
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await visiblePage(page).getByText('联系我们').tap();
+  const qr = page.getByRole('img', { name: /的二维码$/ });
+  await expect(qr).toBeVisible();
+  await expect
+    .poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+});
+
 test('a narration played online plays offline, seeking included', async ({ page, context }) => {
   await signedInVisit(page);
   const bar = player(page);
@@ -195,6 +236,44 @@ test('offline, a small banner stays while the connection is gone, and a narratio
   await player(page).getByRole('button', { name: '重试' }).tap();
   await expect(player(page).getByRole('alert')).toHaveCount(0);
   await expect(feedCard(page, 2).getByText('正在播放')).toBeVisible();
+});
+
+test('offline, the banner keeps clear of a pushed page’s bottom button and of the toolkit’s sheets', async ({
+  page,
+  context,
+}) => {
+  await signedInVisit(page);
+  await launchOffline(page, context);
+  const banner = page.getByRole('status').filter({ hasText: OFFLINE_NOTICE });
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await visiblePage(page).getByText('研究方向').tap();
+  const start = visiblePage(page).getByRole('button', { name: '开始使用' });
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(banner).toBeVisible();
+    const [notice, button] = [await banner.boundingBox(), await start.boundingBox()];
+    if (!notice || !button) throw new Error('banner or button not on screen');
+    expect(notice.y + notice.height).toBeLessThanOrEqual(button.y);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goBack();
+  await expect(banner).toBeVisible();
+  // A sheet rising over the tabs covers it rather than the other way round.
+  await player(page).getByRole('button', { name: /倍速/ }).tap();
+  const cancel = page.getByRole('button', { name: '取消' });
+  await expect(cancel).toBeVisible();
+  await settled(cancel);
+  expect(await isOnTop(page, cancel)).toBe(true);
+  const box = await banner.boundingBox();
+  if (!box) throw new Error('banner not on screen');
+  const covered = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.offline-banner') === null,
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+  expect(covered).toBe(true);
 });
 
 test.describe('an update of the app', () => {

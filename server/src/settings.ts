@@ -51,8 +51,10 @@ export interface ParseTaskSettings {
   /** Paragraphs of one narration spoken at once (speech engine processes or requests). */
   narrateParallel: number;
   workers: number;
-  /** With PostgreSQL: how often runs past their time limit are looked for. */
+  /** How often runs past their time limit, or whose server stopped renewing them, are looked for. */
   queueCheckSeconds: number;
+  /** With PostgreSQL: how long a run's hold lasts unless its server renews it. */
+  leaseSeconds: number;
   /** Empty: the language model is not used and papers are read as written. */
   llm: ModelService | undefined;
   /** Empty: espeak-ng and ffmpeg narrate. */
@@ -233,6 +235,7 @@ export const SettingsSchema = Type.Object({
   PARSE_WORKERS: whole(1, 32, 2),
   PARSE_NARRATE_PARALLEL: whole(1, 32, 4),
   PARSE_QUEUE_CHECK_S: whole(1, 3600, 30),
+  PARSE_LEASE_S: whole(10, 600, 30),
   ASWRITTEN_MAX_CHARS: whole(1000, 2_000_000, 60_000),
   LLM_BASE_URL: optional(address()),
   LLM_API_KEY: Type.String({ default: '' }),
@@ -372,6 +375,7 @@ function parseTasks(env: Env): ParseTaskSettings {
     narrateParallel: env.PARSE_NARRATE_PARALLEL,
     workers: env.PARSE_WORKERS,
     queueCheckSeconds: env.PARSE_QUEUE_CHECK_S,
+    leaseSeconds: env.PARSE_LEASE_S,
     llm: modelService(env.LLM_BASE_URL, env.LLM_API_KEY, env.LLM_MODEL),
     tts: modelService(env.TTS_BASE_URL, env.TTS_API_KEY, env.TTS_MODEL),
     crossrefBaseUrl: withoutTrailingSlash(env.CROSSREF_BASE_URL),

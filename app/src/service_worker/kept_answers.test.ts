@@ -65,6 +65,8 @@ describe('the kept answers of the main screens', () => {
     ['/api/paper/get-paper-catrgories', true],
     ['/api/paper/get-papers', true],
     ['/api/favorite/favorite-info', true],
+    ['/api/paper/parse-tasks', true],
+    ['/api/paper/parse-task', false],
     ['/api/refresh-token', false],
     ['/api/signin-with-otp', false],
     ['/api/favorite/add', false],

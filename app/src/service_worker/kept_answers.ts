@@ -5,14 +5,15 @@ const LIBRARY_PATH = '/api/favorite/favorite-info';
 
 /**
  * The calls whose last answer an offline launch shows: user details, categories, feed,
- * library; and each narration's transcript, asked for as it starts playing, so the text
- * of a narration kept offline is there too.
+ * library, the user's uploads; and each narration's transcript, asked for as it starts
+ * playing, so the text of a narration kept offline is there too.
  */
 export const KEPT_ANSWER_PATHS: readonly string[] = [
   '/api/user/uinfo',
   '/api/paper/get-paper-catrgories',
   FEED_PATH,
   LIBRARY_PATH,
+  '/api/paper/parse-tasks',
   '/api/paper/transcript',
 ];
 

@@ -50,6 +50,11 @@ export interface PgBossQueueOptions {
    * job running until then), in seconds.
    */
   maintenanceSeconds?: number;
+  /**
+   * How long a run's hold lasts unless its worker renews it (every half of it): a server that
+   * died loses its runs to another within about this plus `maintenanceSeconds`.
+   */
+  leaseSeconds?: number;
 }
 
 function deadLetterOf(kind: JobKind): string {
@@ -81,11 +86,16 @@ export async function createPgBossQueue(options: PgBossQueueOptions): Promise<Jo
     async work<T extends JobData>(kind: JobKind, worker: JobWorker<T>): Promise<void> {
       const deadLetter = deadLetterOf(kind);
       await boss.createQueue(deadLetter);
-      await boss.createQueue(kind.name, {
+      const queue = {
         retryLimit: kind.retryLimit,
         expireInSeconds: Math.max(1, Math.ceil(kind.timeoutMs / 1000)),
         deadLetter,
-      });
+        // pg-boss's heartbeat: the worker renews the run's hold while it runs.
+        heartbeatSeconds: Math.max(10, options.leaseSeconds ?? 30),
+      };
+      await boss.createQueue(kind.name, queue);
+      // A queue made by an earlier version keeps its options unless they are set again.
+      await boss.updateQueue(kind.name, queue);
       await carryOver(boss, db, kind.name);
       // One worker per concurrent run, each taking one job at a time.
       for (let i = 0; i < kind.concurrency; i++) {

@@ -51,6 +51,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
           connectionString: settings.databaseUrl,
           onError: onJobError,
           maintenanceSeconds: settings.parse.queueCheckSeconds,
+          leaseSeconds: settings.parse.leaseSeconds,
         })
       : createInProcessQueue(store.db, now, onJobError, settings.parse.queueCheckSeconds * 1000);
   // Closing runs these hooks last to first: the queue's runs end before the database closes.

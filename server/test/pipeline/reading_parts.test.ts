@@ -1,9 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { authorsOf } from '../../src/pipeline/reading/authors.js';
 import { findDoi } from '../../src/pipeline/reading/doi.js';
 import { isBrokenWord, joinLines } from '../../src/pipeline/reading/hyphenation.js';
 import { linesOfPage, type TextRun } from '../../src/pipeline/reading/layout.js';
+import { runText } from '../../src/pipeline/reading/pdf.js';
 import { isRealTitle } from '../../src/pipeline/reading/pdf_paper.js';
+import { readDocument } from '../../src/pipeline/reading/read_document.js';
 import { textHeadingLevel } from '../../src/pipeline/reading/plain_text.js';
 import { type Block, chaptersOf } from '../../src/pipeline/reading/structure.js';
 
@@ -256,5 +259,22 @@ describe('chapters of a paper', () => {
     const read = chaptersOf(blocks);
     expect(read.abstract).toBe(abstract);
     expect(read.chapters.map((c) => [c.title, c.paragraphs])).toEqual(chapters);
+  });
+});
+
+describe('text of TeX fonts embedded as Type 3 pictures', () => {
+  it.each<[string, string]>([
+    ['E\x1ecient O\x1fine', 'Efficient Offline'],
+    ['a\x1bx \x1cgure \x1dow', 'affx figure flow'],
+    ['bell\x07 and\ttab', 'bell and tab'],
+  ])('%j reads as %j', (run, words) => {
+    expect(runText(run)).toBe(words);
+  });
+
+  it('reads their ligatures as letters in the title and the abstract', async () => {
+    const file = fileURLToPath(new URL('../fixtures/type3_ligatures.pdf', import.meta.url));
+    const paper = await readDocument(file, 'pdf', Infinity, (b) => b.toString('utf8'));
+    expect(paper.title).toBe('Efficient Offline Fine-Tuning');
+    expect(paper.abstract).toBe('Affine flows fit the official baffling figures.');
   });
 });

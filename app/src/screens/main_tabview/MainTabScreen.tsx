@@ -5,13 +5,15 @@ import {
   musicalNotesOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Icon } from '../../components/icon';
 import { LazyScreen, lazyWithRetry } from '../../components/lazy_screen';
 import { TabPaths } from '../../route_paths';
 import { bus, Event } from '../../utils/event_bus';
+import { refreshDailyRecommendations } from '../feed/DailyRecommendationList';
 import { FeedPage } from '../feed/FeedPage';
+import { QULogger } from '../../utils/logger';
 import { NotFoundPage } from '../NotFoundPage';
 import './main_tabview.css';
 
@@ -72,6 +74,19 @@ export const mainTabs: readonly TabSpec[] = [
  */
 export function MainTabScreen({ overlay }: { overlay?: ReactNode }) {
   const { pathname } = useLocation();
+  const launchedOn = useRef(pathname);
+  // A launch on another tab still gives the player the day's first paper, as the feed does;
+  // the feed fetches again when it is first shown.
+  useEffect(() => {
+    const path = launchedOn.current;
+    const otherTab = mainTabs.some(
+      (tab) => tab.path !== TabPaths.feed && (path === tab.path || path.startsWith(`${tab.path}/`)),
+    );
+    if (!otherTab) return;
+    refreshDailyRecommendations().catch((error: unknown) => {
+      QULogger.getLogger().e('Could not load the feed', error);
+    });
+  }, []);
   // Every location the route table does not name comes here.
   if (!mainTabs.some((tab) => pathname === tab.path || pathname.startsWith(`${tab.path}/`))) {
     return <NotFoundPage />;

@@ -1,6 +1,21 @@
 import type { PageText, TextRun } from './layout.js';
 import type { PdfInfo } from './pdf_paper.js';
 
+// TeX's T1 fonts embedded as Type 3 pictures carry no Unicode map, so pdfjs hands over their
+// ligature slots as control characters, which would reach the title and the narration.
+const T1_LIGATURES: Readonly<Record<string, string>> = {
+  '\x1b': 'ff',
+  '\x1c': 'fi',
+  '\x1d': 'fl',
+  '\x1e': 'ffi',
+  '\x1f': 'ffl',
+};
+
+/** A text run as words: T1 ligatures spelt out, other control characters gone. */
+export function runText(text: string): string {
+  return text.replace(/\p{Cc}/gu, (c) => T1_LIGATURES[c] ?? (/\s/.test(c) ? ' ' : ''));
+}
+
 /** A PDF the library cannot open (damaged, encrypted). */
 export class UnreadablePdf extends Error {}
 
@@ -43,7 +58,9 @@ export async function pdfPages(
       const content = await page.getTextContent();
       const runs: TextRun[] = [];
       for (const item of content.items) {
-        if (!('str' in item) || item.str.trim() === '') continue;
+        if (!('str' in item)) continue;
+        const str = runText(item.str);
+        if (str.trim() === '') continue;
         const [a, b, c, d, x, y] = item.transform as number[];
         // Upright text only: a rotated stamp in the margin is not part of the paper.
         if (
@@ -54,9 +71,9 @@ export async function pdfPages(
           a <= 0
         )
           continue;
-        chars += item.str.length;
+        chars += str.length;
         runs.push({
-          text: item.str,
+          text: str,
           x: x ?? 0,
           y: y ?? 0,
           width: item.width,
