@@ -120,9 +120,8 @@ async function highlightLag(browser, server, token) {
   await page.waitForTimeout(LISTEN_MS);
   const heardMs = Date.now() - started;
   const moves = await page.evaluate(() => window.__benchLags);
-  const renewed = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'));
   await context.close();
-  return { moves, writes, heardMs, token: renewed ?? token };
+  return { moves, writes, heardMs };
 }
 
 export async function run({ appDist }) {

@@ -1,5 +1,5 @@
 // Voice, language, audio item and player status records.
-import { combineHashes, hashBoolean, hashText } from './paper_info';
+import { combineHashes, hashBoolean, hashText } from './record_hashing';
 
 /**
  * A time span in microseconds (whole numbers). Plain numbers keep the

@@ -1,125 +1,26 @@
 // The paper record and its three nested records, read from and written to the
-// server's JSON. Reading runs over whole lists of papers, so it walks the keys
+// server's JSON through the field readers of json_fields.ts. Reading runs over whole lists of papers, so it walks the keys
 // by hand instead of going through a schema library.
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-/** Hash of a text, stable across runs (31-multiplier over UTF-16 units). */
-export function hashText(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-/** Hash of a whole number; folds in the bits above 32 so large values still spread. */
-export function hashInteger(n: number): number {
-  return (n | 0) ^ ((n / 0x100000000) | 0);
-}
-
-export function hashBoolean(b: boolean): number {
-  return b ? 1231 : 1237;
-}
-
-/** Combines hashes in order; the order matters, as in field order. */
-export function combineHashes(...parts: readonly number[]): number {
-  let h = 17;
-  for (const part of parts) h = (Math.imul(h, 31) + part) | 0;
-  return h;
-}
-
-export function hashTextList(list: readonly string[]): number {
-  let h = 1;
-  for (const item of list) h = (Math.imul(h, 31) + hashText(item)) | 0;
-  return h;
-}
-
-function sameTextList(a: readonly string[], b: readonly string[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function frozenTextList(list: readonly string[]): readonly string[] {
-  return Object.isFrozen(list) ? list : Object.freeze([...list]);
-}
-
-function textListForm(list: readonly string[]): string {
-  return `[${list.join(', ')}]`;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
-}
-
-function fail(record: string, key: string, expected: string, got: unknown): never {
-  throw new TypeError(`${record}.fromJson: ${key} must be ${expected}, got ${describe(got)}`);
-}
-
-// `parent` prefixes the key path in messages, e.g. "publication_date"."month".
-
-function asObject(value: unknown, record: string, key: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    fail(record, key, 'an object', value);
-  }
-  return value as JsonObject;
-}
-
-function requireText(json: JsonObject, key: string, record: string, parent = ''): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(record, `${parent}"${key}"`, 'a string', value);
-  return value;
-}
-
-/** Missing or null reads as the empty text. */
-function optionalText(json: JsonObject, key: string, record: string, parent = ''): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') fail(record, `${parent}"${key}"`, 'a string or null', value);
-  return value;
-}
-
-function requireTruncatedNumber(
-  json: JsonObject,
-  key: string,
-  record: string,
-  parent = '',
-): number {
-  const value = json[key];
-  if (typeof value !== 'number') fail(record, `${parent}"${key}"`, 'a number', value);
-  // +0 turns a truncated -0.5 into a plain zero.
-  return Math.trunc(value) + 0;
-}
-
-/** A non-negative count of milliseconds; absent or null is 0. */
-function optionalMillis(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    fail('PaperDoc', `"${key}"`, 'a non-negative number or null', value);
-  }
-  return Math.trunc(value);
-}
-
-function requireTextList(
-  json: JsonObject,
-  key: string,
-  record: string,
-  parent = '',
-): readonly string[] {
-  const value = json[key];
-  if (!Array.isArray(value)) fail(record, `${parent}"${key}"`, 'an array', value);
-  const list = new Array<string>(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const item: unknown = value[i];
-    if (typeof item !== 'string') fail(record, `${parent}"${key}"[${i}]`, 'a string', item);
-    list[i] = item;
-  }
-  return Object.freeze(list);
-}
+import {
+  asObject,
+  fail,
+  optionalMillis,
+  optionalText,
+  requireText,
+  requireTextList,
+  requireTruncatedNumber,
+} from './json_fields';
+import {
+  combineHashes,
+  frozenTextList,
+  hashBoolean,
+  hashInteger,
+  hashText,
+  hashTextList,
+  sameTextList,
+  textListForm,
+} from './record_hashing';
 
 export interface PublicationDateJson {
   month: number;

@@ -1,13 +1,7 @@
 // One paper the user handed in for narration: a parse task of the server and, once it is done,
 // its paper.
-import {
-  AudioStorageURI,
-  combineHashes,
-  hashBoolean,
-  hashInteger,
-  hashText,
-  PaperDoc,
-} from './paper_info';
+import { AudioStorageURI, PaperDoc } from './paper_info';
+import { combineHashes, hashBoolean, hashInteger, hashText } from './record_hashing';
 import { isJsonObject } from './api';
 
 export type ParseTaskStatus = 'queued' | 'reading' | 'writing' | 'narrating' | 'done' | 'failed';
