@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { samplePdf } from '../../server/test/support/paper_files';
 import { signIn, visiblePage } from '../support/session';
-import { openTab, player } from '../support/ui';
+import { openTab, player, settled } from '../support/ui';
 
 const TWO_COLUMN_PDF = new URL(
   '../../server/test/fixtures/papers/listening_two_column.pdf',
@@ -412,5 +412,16 @@ test.describe('upload form on a short screen', () => {
     await page.screenshot({ path: testInfo.outputPath('upload-sheet-844x390-scrolled.png') });
     await submit.tap();
     await expect(sheet(page).getByRole('alert')).toBeVisible();
+
+    // The mascot peeking over the sheet stays whole on short screens.
+    const mascot = sheet(page).locator('.upload-sheet__mascot img');
+    for (const [width, height] of [
+      [844, 390],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settled(mascot);
+      expect((await mascot.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
+    }
   });
 });

@@ -177,7 +177,7 @@ const childSource = fileURLToPath(new URL('./read_child.ts', import.meta.url));
 const CHILD_HEAP_MB = 256;
 const CHILD_DATA_BYTES = 448 * 1024 * 1024;
 // From source, the TypeScript loader's own thread takes this much more.
-const LOADER_DATA_BYTES = 448 * 1024 * 1024;
+const LOADER_DATA_BYTES = 1024 * 1024 * 1024;
 // V8 reserves the process's address space for compiled code up front (512 MB on x64), which
 // RLIMIT_DATA counts though no data can live there: it comes on top.
 const CODE_RANGE_BYTES = 512 * 1024 * 1024;

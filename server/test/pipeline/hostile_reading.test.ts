@@ -19,16 +19,16 @@ function saved(name: string, data: Buffer): string {
 
 describe('hostile files', () => {
   it.each<[string, FileKind, () => Promise<Buffer>]>([
-    ['a PDF whose stream inflates to 768 MB', 'pdf', () => inflatingPdf(768 * MB)],
+    ['a PDF whose stream inflates to 2 GB', 'pdf', () => inflatingPdf(2048 * MB)],
     ['a .docx declaring 300 MB of paragraphs', 'docx', () => paragraphBombDocx(300 * MB)],
     [
-      'a .docx hiding 768 MB of paragraphs behind a small declared size',
+      'a .docx hiding 2 GB of paragraphs behind a small declared size',
       'docx',
-      () => paragraphBombDocx(768 * MB, true),
+      () => paragraphBombDocx(2048 * MB, true),
     ],
   ])('refuses %s at once as too large or damaged', async (name, kind, make) => {
     const file = saved(`${name.length}.${kind}`, await make());
-    expect(fs.statSync(file).size).toBeLessThan(3 * MB);
+    expect(fs.statSync(file).size).toBeLessThan(8 * MB);
     await expect(readPaperFile(file, kind, AbortSignal.timeout(25_000))).rejects.toMatchObject({
       name: 'ReadRefusal',
       message: TOO_LARGE_MESSAGE,

@@ -408,8 +408,8 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
 
   it.runIf(target.skipReason === '').each<[string, () => Promise<FormPart>, string]>([
     [
-      'a PDF inflating to 768 MB',
-      async () => file('bomb.pdf', await inflatingPdf(768 * 1024 * 1024)),
+      'a PDF inflating to 2 GB',
+      async () => file('bomb.pdf', await inflatingPdf(2048 * 1024 * 1024)),
       TOO_LARGE_MESSAGE,
     ],
     [
