@@ -242,7 +242,9 @@ export async function readPaperFile(
   const answer = await new Promise<ChildAnswer>((resolve, reject) => {
     child.once('message', (message) => resolve(message as ChildAnswer));
     child.once('error', reject);
-    child.once('exit', (code, sig) => {
+    // 'close', not 'exit': it comes after every message the child sent has been delivered, so an
+    // answer sent just before the child ended is never taken for a child that died.
+    child.once('close', (code, sig) => {
       const why = new Error(`reader exited (${code ?? sig ?? ''}) ${stderr.trim().slice(-300)}`);
       // Stopped from here (time up, server stopping), or never started: worth another try.
       reject(signal.aborted || !started ? why : new ReadRefusal(TOO_LARGE_MESSAGE, { cause: why }));
