@@ -14,9 +14,9 @@ function processes(): { pid: number; pgid: number; ppid: number; args: string }[
     }));
 }
 
-/** The narrating child this test started; it leads the group of the tools it runs. */
-export function narratingChild(): number | undefined {
-  return processes().find((p) => p.ppid === process.pid && p.args.includes('narrate_child'))?.pid;
+/** The narrating child `parent` (this test) started; it leads the group of the tools it runs. */
+export function narratingChild(parent = process.pid): number | undefined {
+  return processes().find((p) => p.ppid === parent && p.args.includes('narrate_child'))?.pid;
 }
 
 export const inGroup = (leader: number) => processes().filter((p) => p.pgid === leader);
