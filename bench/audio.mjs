@@ -1,4 +1,4 @@
-import { launchChromium, phone } from './lib/browser.mjs';
+import { launchChromium, phone, throttleCpu } from './lib/browser.mjs';
 import { plainAudioPage } from './lib/plain_page.mjs';
 import { onCleanUp, startServer } from './lib/proc.mjs';
 import { apiPost, primeContext, signInByApi } from './lib/session.mjs';
@@ -6,6 +6,8 @@ import { median } from './lib/stats.mjs';
 import { row } from './lib/table.mjs';
 
 const ROUNDS = 6;
+// The goal for the tap is read on a phone-like CPU.
+const TAP_CPU = 4;
 
 /** Records, inside the page, when any media element is told to play and when it starts playing. */
 function watchPlayback(context) {
@@ -44,15 +46,10 @@ const card = (page, n) =>
     .getByRole('article')
     .filter({ hasText: `NO.${String(n).padStart(2, '0')}` });
 
-async function ours(browser, server, token, n, audioUrl) {
-  const context = await browser.newContext(phone);
-  onCleanUp(() => context.close());
-  await watchPlayback(context);
-  await primeContext(context, token);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  const button = card(page, n).getByRole('button', { name: '播放此篇' });
+/** Taps `button` and reads, from the page's own marks, how long `audioUrl` took to play. */
+async function tapToPlaying(page, button, audioUrl, cpu) {
   await button.scrollIntoViewIfNeeded();
+  if (cpu > 1) await throttleCpu(page, cpu);
   const tappedAt = await page.evaluate(() => performance.now());
   await button.tap();
   const result = await page.waitForFunction(
@@ -73,39 +70,41 @@ async function ours(browser, server, token, n, audioUrl) {
     { src: audioUrl, since: tappedAt },
     { timeout: 20_000 },
   );
-  const figures = await result.jsonValue();
+  return result.jsonValue();
+}
+
+async function ours(browser, server, token, n, audioUrl, cpu) {
+  const context = await browser.newContext(phone);
+  onCleanUp(() => context.close());
+  await watchPlayback(context);
+  await primeContext(context, token);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  const button = card(page, n).getByRole('button', { name: '播放此篇' });
+  const figures = await tapToPlaying(page, button, audioUrl, cpu);
   const token2 = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth.token'));
   await context.close();
   return { ...figures, token: token2 ?? token };
 }
 
-async function plain(browser, server, audioUrl) {
+async function plain(browser, server, audioUrl, cpu) {
   const context = await browser.newContext(phone);
   onCleanUp(() => context.close());
+  await watchPlayback(context);
   const page = await context.newPage();
   const url = `${server.url}/__bench/plain-audio`;
   await page.route(url, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: plainAudioPage() }),
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: plainAudioPage(audioUrl) }),
   );
   await page.goto(url);
-  const fromPlay = await page.evaluate(
-    (src) =>
-      new Promise((resolve, reject) => {
-        const audio = document.getElementById('audio');
-        const t0 = performance.now();
-        audio.src = src;
-        const t1 = performance.now();
-        audio.addEventListener(
-          'playing',
-          () => resolve({ fromSource: performance.now() - t0, fromPlay: performance.now() - t1 }),
-          { once: true },
-        );
-        audio.play().catch(reject);
-      }),
+  const figures = await tapToPlaying(
+    page,
+    page.getByRole('button', { name: '播放' }),
     audioUrl,
+    cpu,
   );
   await context.close();
-  return fromPlay;
+  return figures;
 }
 
 export async function run({ appDist }) {
@@ -117,30 +116,39 @@ export async function run({ appDist }) {
   const list = feed.data.list;
   const browser = await launchChromium();
   onCleanUp(() => browser.close());
-  const a = [];
-  const b = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // Card 1 is loaded at start without playing; the others load on the tap.
-    const n = 2 + (i % Math.max(1, Math.min(list.length - 1, 5)));
-    const audioUrl = list[n - 1].audio_storage_uri['zh-CN'];
-    const runOurs = async () => {
-      const r = await ours(browser, server, token, n, audioUrl);
-      token = r.token;
-      a.push(r);
-    };
-    const runPlain = async () => b.push(await plain(browser, server, audioUrl));
-    if (i % 2 === 0) {
-      await runOurs();
-      await runPlain();
-    } else {
-      await runPlain();
-      await runOurs();
+  // The browser starts its audio output on its first playback (about 30 ms in a process of
+  // its own); one thrown-away playback first, so that neither side pays for it in a round.
+  await plain(browser, server, list[0].audio_storage_uri['zh-CN'], 1);
+  const rounds = async (cpu) => {
+    const a = [];
+    const b = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Card 1 is loaded at start without playing; the others load on the tap.
+      const n = 2 + (i % Math.max(1, Math.min(list.length - 1, 5)));
+      const audioUrl = list[n - 1].audio_storage_uri['zh-CN'];
+      const runOurs = async () => {
+        const r = await ours(browser, server, token, n, audioUrl, cpu);
+        token = r.token;
+        a.push(r);
+      };
+      const runPlain = async () => b.push(await plain(browser, server, audioUrl, cpu));
+      if (i % 2 === 0) {
+        await runOurs();
+        await runPlain();
+      } else {
+        await runPlain();
+        await runOurs();
+      }
     }
-  }
+    return { a, b };
+  };
+  const { a, b } = await rounds(1);
+  const slow = await rounds(TAP_CPU);
   const note = `median of ${ROUNDS}, fresh browser context each, same narration both sides`;
   const mid = (list, key) => median(list.map((r) => r[key]));
-  // The app sets the source and waits for it to load before play(), so play()
-  // alone flatters it; the goal is read on the time from the source being set.
+  // Both sides set the source in a tap's click handler: after a tap the browser holds the
+  // element's load until it has drawn the frame for the tap, which a source set by a script
+  // outside any input never waits for.
   return [
     row(
       'audio',
@@ -152,14 +160,15 @@ export async function run({ appDist }) {
       note,
     ),
     row('audio', 'play() call to playing', mid(a, 'fromPlay'), mid(b, 'fromPlay'), 'ms'),
+    row('audio', 'tap on 播放此篇 to playing', mid(a, 'fromTap'), mid(b, 'fromTap'), 'ms'),
     row(
       'audio',
-      'tap on 播放此篇 to playing',
-      mid(a, 'fromTap'),
-      mid(b, 'fromSource'),
+      `tap on 播放此篇 to playing at ${TAP_CPU}× CPU`,
+      mid(slow.a, 'fromTap'),
+      mid(slow.b, 'fromTap'),
       'ms',
-      {},
-      'baseline: source set to playing',
+      { max: 50 },
+      `median of ${ROUNDS}, both sides at ${TAP_CPU}× CPU`,
     ),
   ];
 }

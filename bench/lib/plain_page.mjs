@@ -53,8 +53,21 @@ export function plainListPage(papers) {
 </script></body></html>`;
 }
 
-/** One audio element and nothing else. */
-export function plainAudioPage() {
-  return `<!doctype html><html><head><meta charset="utf-8"></head><body>
-<audio id="audio" preload="none"></audio></body></html>`;
+/**
+ * One audio element and a button whose click sets its source to `audioUrl` and plays it,
+ * nothing else: tapped like the app's 播放此篇, so the browser treats both starts alike.
+ */
+export function plainAudioPage(audioUrl) {
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
+<audio id="audio" preload="none"></audio>
+<button id="play" type="button" data-src="${escapeHtml(audioUrl)}" style="width: 100%; height: 60px">播放</button>
+<script>
+  const audio = document.getElementById('audio');
+  const button = document.getElementById('play');
+  button.addEventListener('click', () => {
+    audio.src = button.dataset.src;
+    void audio.play();
+  });
+</script></body></html>`;
 }
