@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { isSecretSetting } from '../settings.js';
 import {
@@ -73,13 +73,19 @@ async function narrateInChild(
   const work = await narrationWorkFolder();
   // From source (development, tests) the child runs through the same TypeScript loader.
   const fromSource = import.meta.url.endsWith('.ts');
-  const child = fork(fromSource ? childSource : childModule, [], {
-    execArgv: fromSource ? ['--import', 'tsx'] : [],
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    // Its own process group, so that ending it ends the tools it runs too.
-    detached: true,
-    env: childEnv(),
-  });
+  let child: ChildProcess;
+  try {
+    child = fork(fromSource ? childSource : childModule, [], {
+      execArgv: fromSource ? ['--import', 'tsx'] : [],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      // Its own process group, so that ending it ends the tools it runs too.
+      detached: true,
+      env: childEnv(),
+    });
+  } catch (err) {
+    await removeNarrationWork(work, order.outFile);
+    throw err;
+  }
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     if (stderr.length < 4000) stderr += chunk.toString('utf8');
@@ -99,6 +105,8 @@ async function narrateInChild(
         reject(reason instanceof Error ? reason : new Error(String(reason)));
       };
       signal.addEventListener('abort', stop, { once: true });
+      // Stopped while the work folder was being made.
+      if (signal.aborted) stop();
       child.on('message', (message: ChildReport) => {
         if (message.kind === 'progress') {
           progress.report(message.done, message.total).catch(reject);
