@@ -38,6 +38,11 @@ const sql = {
   progress: db.prepare(
     'SELECT paper_id, position_ms, duration_ms FROM listening_progress WHERE user_id = ?',
   ),
+  // Another user's upload is no paper to this user, as on the reference server.
+  othersUpload: db.prepare(
+    `SELECT p.id FROM papers AS p WHERE p.id IN (SELECT value FROM json_each(?)) AND p.origin = 'upload'
+     AND NOT EXISTS (SELECT 1 FROM parse_tasks AS t WHERE t.paper_id = p.id AND t.user_id = ?)`,
+  ),
   addFavorite: db.prepare(
     'INSERT INTO favorites (user_id, paper_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, paper_id) DO NOTHING',
   ),
@@ -166,7 +171,10 @@ app.get('/api/user/uinfo', (request, reply) => {
 app.post('/api/favorite/add', (request, reply) => {
   const userId = userOf(request);
   if (userId === undefined) return send(request, reply, unauthorized, 401);
-  addFavorites(userId, [...new Set(request.body.paper_ids)], Date.now());
+  const ids = [...new Set(request.body.paper_ids)];
+  if (sql.othersUpload.get(JSON.stringify(ids), userId) !== undefined)
+    return send(request, reply, { error_code: 3001, data: {}, message: 'Unknown paper' });
+  addFavorites(userId, ids, Date.now());
   return send(request, reply, { error_code: 0, data: {} });
 });
 

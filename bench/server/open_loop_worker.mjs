@@ -73,7 +73,9 @@ function send(request, dueAt) {
         const ms = performance.now() - dueAt;
         latencies.push(ms);
         const kind = request.path.startsWith('/audio/') ? '/audio' : request.path;
-        byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
+        const list = byKind.get(kind);
+        if (list === undefined) byKind.set(kind, [ms]);
+        else list.push(ms);
         if (res.statusCode < 200 || res.statusCode > 299) non2xx += 1;
       });
     },

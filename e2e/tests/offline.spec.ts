@@ -32,6 +32,10 @@ const appDist = path.resolve(
   'dist',
 );
 
+function feedCards(page: Page): Locator {
+  return page.getByRole('list', { name: '今日推荐' }).getByRole('article');
+}
+
 function libraryCards(page: Page): Locator {
   return visiblePage(page).getByRole('list', { name: '收藏的文献' }).getByRole('article');
 }
@@ -114,6 +118,31 @@ test('an offline launch after a signed-in visit shows the last feed and library,
   await feedCard(page, 2).getByRole('button', { name: '加入收藏' }).tap();
   await expect(page.getByText('添加失败')).toBeVisible();
   await expect(feedCard(page, 2).getByRole('button', { name: '加入收藏' })).toBeVisible();
+});
+
+test('a launch after a visit revalidates the kept feed: the server answers 304 and the feed is whole', async ({
+  page,
+  context,
+}) => {
+  await signedInVisit(page);
+  const feedLength = await feedCards(page).count();
+  expect(feedLength).toBe(8);
+
+  // The worker's own call to the server, and what it hands the page.
+  const fromServer: number[] = [];
+  const toPage: number[] = [];
+  const isFeed = (url: string) => new URL(url).pathname === '/api/paper/get-papers';
+  context.on('response', (response) => {
+    if (!isFeed(response.url())) return;
+    if (response.request().serviceWorker() !== null) fromServer.push(response.status());
+    else if (response.fromServiceWorker()) toPage.push(response.status());
+  });
+  await page.goto('/');
+  await expect(feedCards(page)).toHaveCount(feedLength);
+  await expect(feedCard(page, 1)).toBeVisible();
+  await expect.poll(() => fromServer).toEqual([304]);
+  expect(toPage).toEqual([200]);
+  await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(0);
 });
 
 test('offline, the upload tab still lists the user’s narrated papers and the contact dialog shows its QR code', async ({

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { narratePaper, type PipelineStages } from '../src/pipeline/narrate_paper.js';
 import { transcriptFileOf } from '../src/catalogue/transcript.js';
 import { readPaperFile } from '../src/pipeline/read.js';
-import { EspeakEngine, narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
+import { childNarrator } from '../src/pipeline/narrator.js';
+import { narrationToolsAvailable } from '../src/pipeline/speech/espeak.js';
 import { ABSTRACT_CHAPTER, AsWrittenScriptWriter } from '../src/pipeline/write.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,9 +46,9 @@ const STAGES: PipelineStages = {
   readFile: readPaperFile,
   readDoi: async () => undefined,
   writer: new AsWrittenScriptWriter(),
-  speech: new EspeakEngine(),
+  narrator: childNarrator({}, 4),
 };
-const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000, narrateParallel: 4 };
+const LIMITS = { readMs: 60_000, writeMs: 60_000, narrateMs: 30 * 60_000 };
 
 function readEntries(value: unknown): SeedEntry[] {
   if (!Array.isArray(value)) throw new Error('papers.json must hold a JSON array');

@@ -14,7 +14,6 @@ import { FetchError } from './clients/polite_client.js';
 import { PaperInputError, parsePaperInput, toRow } from './catalogue/papers.js';
 import { progressBar, renarrate } from './catalogue/renarrate.js';
 import { WHOLE_NARRATION } from './catalogue/transcript.js';
-import { narrateScript } from './pipeline/narrate.js';
 import { dataFiles, narrationFileOf } from './data_dir.js';
 import { narratePaper, type PipelineStages } from './pipeline/narrate_paper.js';
 import { paperTextOf } from './pipeline/read.js';
@@ -212,7 +211,7 @@ async function runRenarrateCommand(args: readonly string[], out: Out): Promise<n
   }
   try {
     const settings = loadSettings();
-    const { speech } = createPipelineStages(settings, createSources(settings.imports));
+    const { narrator } = createPipelineStages(settings, createSources(settings.imports));
     const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
     const write = progressWriter(out);
     try {
@@ -221,7 +220,7 @@ async function runRenarrateCommand(args: readonly string[], out: Out): Promise<n
         settings,
         { all, ids, force },
         (paragraphs, voices, outFile) =>
-          narrateScript(
+          narrator.narrate(
             // The kept text has lost its chapters: it is narrated as one.
             [
               {
@@ -232,7 +231,6 @@ async function runRenarrateCommand(args: readonly string[], out: Out): Promise<n
                 })),
               },
             ],
-            speech,
             outFile,
             AbortSignal.timeout(settings.parse.narrateMs),
           ),

@@ -35,18 +35,24 @@ export function guardSlowClients(
   server: Server,
   limits: { headersTimeoutMs: number; requestTimeoutMs: number; uploadTimeoutMs: number },
 ): void {
-  const headerTimers = new WeakMap<Socket, NodeJS.Timeout>();
-  const armHeaders = (socket: Socket): void => {
-    clearTimeout(headerTimers.get(socket));
-    headerTimers.set(socket, setTimeout(() => socket.destroy(), limits.headersTimeoutMs).unref());
-  };
+  // One headers timer per connection, restarted after each answer rather than made anew for
+  // every request: on a kept-alive connection that is most of what this guard costs.
+  const guards = new WeakMap<Socket, { timer: NodeJS.Timeout; inFlight: number }>();
   server.on('connection', (socket: Socket) => {
-    armHeaders(socket);
-    socket.once('close', () => clearTimeout(headerTimers.get(socket)));
+    const guard = {
+      inFlight: 0,
+      // While a request is being answered its headers are in; the timer starts again after.
+      timer: setTimeout(() => {
+        if (guard.inFlight === 0) socket.destroy();
+      }, limits.headersTimeoutMs).unref(),
+    };
+    guards.set(socket, guard);
+    socket.once('close', () => clearTimeout(guard.timer));
   });
   server.on('request', (request, response) => {
     const socket = request.socket;
-    clearTimeout(headerTimers.get(socket));
+    const guard = guards.get(socket);
+    if (guard !== undefined) guard.inFlight += 1;
     if (!request.complete) {
       const upload = request.url?.startsWith(UPLOAD_PATH_PREFIX) === true;
       const timer = setTimeout(
@@ -60,7 +66,9 @@ export function guardSlowClients(
     }
     // The next request on a kept-alive connection gets the same time for its headers.
     response.once('finish', () => {
-      if (!socket.destroyed) armHeaders(socket);
+      if (guard === undefined || socket.destroyed) return;
+      guard.inFlight -= 1;
+      if (guard.inFlight === 0) guard.timer.refresh();
     });
   });
 }

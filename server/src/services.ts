@@ -15,8 +15,7 @@ import { createParseTasks, type ParseTasks, UPLOAD_SUBJECT } from './pipeline/pa
 import type { JobQueue } from './pipeline/queue.js';
 import { readPaperFile } from './pipeline/read.js';
 import { doiReader } from './pipeline/read_doi.js';
-import { EspeakEngine } from './pipeline/speech/espeak.js';
-import { SpeechServiceEngine } from './pipeline/speech/speech_service.js';
+import { childNarrator } from './pipeline/narrator.js';
 import { AsWrittenScriptWriter, ChatScriptWriter, HttpChatClient } from './pipeline/write.js';
 import type { Settings } from './settings.js';
 import { createParseTaskRepository } from './store/parse_tasks.js';
@@ -69,7 +68,10 @@ export function createPipelineStages(settings: Settings, sources: Sources): Pipe
       parse.llm === undefined
         ? new AsWrittenScriptWriter(parse.asWrittenMaxChars)
         : new ChatScriptWriter(new HttpChatClient(parse.llm)),
-    speech: parse.tts === undefined ? new EspeakEngine() : new SpeechServiceEngine(parse.tts),
+    narrator: childNarrator(
+      parse.tts === undefined ? {} : { service: parse.tts },
+      parse.narrateParallel,
+    ),
   };
 }
 

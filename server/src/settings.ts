@@ -258,6 +258,11 @@ function isSchemaErrors(value: unknown): value is SchemaError[] {
 
 const SECRET = /SECRET|TOKEN|KEY|DATABASE_URL/;
 
+/** Whether a setting holds a secret (a key, or an address that may carry a password). */
+export function isSecretSetting(name: string): boolean {
+  return SECRET.test(name);
+}
+
 /** One line naming each setting that is wrong and the value it was given. */
 function describe(errors: SchemaError[], given: Record<string, string>): string {
   const lines = new Map<string, string>();
@@ -270,7 +275,7 @@ function describe(errors: SchemaError[], given: Record<string, string>): string 
       ? `must be one of ${allowed.map(String).join(', ')}`
       : (error.message ?? 'is not valid');
     // Secrets and addresses with passwords stay out of the log.
-    const shown = SECRET.test(name) ? '' : `, got "${given[name] ?? ''}"`;
+    const shown = isSecretSetting(name) ? '' : `, got "${given[name] ?? ''}"`;
     lines.set(name, `${name} ${rule}${shown}`);
   }
   return [...lines.values()].join('; ');

@@ -88,6 +88,26 @@ describe('slow and stalled clients', () => {
     socket.destroy();
   });
 
+  it('answer a request whose body takes longer than the headers may, within its own time', async () => {
+    await listen(limits);
+    const socket = await connect(port);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const body = '{"phone":"13800000000","code":"12"}';
+    socket.write(
+      'POST /api/signin-with-otp HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    // 1.5 s of body: past the headers' 1 s, inside the request's 2 s.
+    for (const part of [body.slice(0, 10), body.slice(10, 20), body.slice(20)]) {
+      await new Promise((r) => setTimeout(r, 500));
+      socket.write(part);
+    }
+    await expect.poll(() => received, { timeout: 3000 }).toMatch(/^HTTP\/1\.1 \d{3}/);
+    expect(socket.destroyed).toBe(false);
+    socket.destroy();
+  });
+
   it('closes promptly on shutdown with slow clients still sending', async () => {
     await listen({ REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '30000' });
     const sockets = await Promise.all(Array.from({ length: 5 }, () => connect(port)));

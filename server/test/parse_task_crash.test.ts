@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseTargets } from './support/databases.js';
+import { inGroup, narratingChild } from './support/processes.js';
 import {
   CROSSREF_WORK,
   type FakeService,
@@ -98,7 +99,11 @@ describe.each(databaseTargets())(
 
           // The speech service holds its answer: the worker is in the narrating stage when killed.
           await until('narrating', 15_000);
+          await expect.poll(() => narratingChild(first.pid), { timeout: 15_000 }).toBeDefined();
+          const narrating = narratingChild(first.pid) ?? 0;
           await stopServer(first, 'SIGKILL');
+          // Its narrating process ends with it rather than run on unowned.
+          await expect.poll(() => inGroup(narrating), { timeout: 10_000 }).toEqual([]);
           speech.release();
 
           const second = await startServer(place.dataDir, port, env);

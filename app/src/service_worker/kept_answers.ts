@@ -41,16 +41,16 @@ export async function answerKey(request: Request): Promise<Request> {
   return new Request(url.href);
 }
 
-/** A successful answer as it is kept: its body, content type and when it was kept. */
+/** A successful answer as it is kept: its body, content type, entity tag and when it was kept. */
 export async function keptForm(response: Response, now = Date.now()): Promise<Response | null> {
   if (response.status !== 200) return null;
-  return new Response(await response.clone().arrayBuffer(), {
-    status: 200,
-    headers: {
-      'content-type': response.headers.get('content-type') ?? 'application/json',
-      [KEPT_AT]: String(now),
-    },
+  const headers = new Headers({
+    'content-type': response.headers.get('content-type') ?? 'application/json',
+    [KEPT_AT]: String(now),
   });
+  const tag = response.headers.get('etag');
+  if (tag !== null) headers.set('etag', tag);
+  return new Response(await response.clone().arrayBuffer(), { status: 200, headers });
 }
 
 function keptAt(response: Response): number {
@@ -104,8 +104,11 @@ export async function withKeptFavorites(
   return new Response(JSON.stringify(feedBody), { status: 200, headers: feed.headers });
 }
 
+/** What the plugin reads of the kept answers' cache. */
+export type KeptAnswers = Pick<Cache, 'keys' | 'match'>;
+
 /** The library answer kept last in `cache`, if any. */
-export async function lastKeptLibrary(cache: Cache): Promise<Response | undefined> {
+export async function lastKeptLibrary(cache: KeptAnswers): Promise<Response | undefined> {
   const keys = (await cache.keys()).filter((key) => new URL(key.url).pathname === LIBRARY_PATH);
   const answers = await Promise.all(keys.map((key) => cache.match(key)));
   let last: Response | undefined;
@@ -117,38 +120,68 @@ export async function lastKeptLibrary(cache: Cache): Promise<Response | undefine
   return last;
 }
 
+export interface KeptAnswersHooks {
+  /** The cache the strategy keeps its answers in. */
+  kept: () => Promise<KeptAnswers>;
+  /** The network failed and a kept answer stood in. */
+  onKeptAnswerUsed: (event: ExtendableEvent) => void;
+  /** The server answered. */
+  onFreshAnswer?: (event: ExtendableEvent) => void;
+}
+
 /**
  * Network first, keyed by address and body. The key is made before the request goes out,
- * while its body can still be read; `onKeptAnswerUsed` hears when the network failed and
- * a kept answer stood in, `onFreshAnswer` when the server answered. A kept feed takes its
- * favorite marks from `keptLibrary` when that was kept later.
+ * while its body can still be read. A kept feed takes its favorite marks from a library
+ * kept after it.
+ *
+ * A kept answer with an entity tag is revalidated: the call goes out naming the tag, and a
+ * 304 is answered with the kept copy, kept again as of now. The key names no user, but the
+ * server tags the whole body it would send to this caller, marks and progress included, so
+ * a 304 means the kept body is byte for byte this caller's answer, whoever it was kept for.
+ * A 304 on a POST is our server's answer to its own app; other servers may send 412.
  */
-export function keptAnswersPlugin(
-  onKeptAnswerUsed: (event: ExtendableEvent) => void,
-  onFreshAnswer: (event: ExtendableEvent) => void = () => undefined,
-  keptLibrary: () => Promise<Response | undefined> = () => Promise.resolve(undefined),
-): WorkboxPlugin {
+export function keptAnswersPlugin({
+  kept,
+  onKeptAnswerUsed,
+  onFreshAnswer = () => undefined,
+}: KeptAnswersHooks): WorkboxPlugin {
   const KEY = 'answerKey';
+  const REVALIDATED = 'revalidated';
   const keyOf = async (request: Request, state: Record<string, unknown> | undefined) => {
     const made = state?.[KEY];
     return made instanceof Request ? made : answerKey(request);
   };
   return {
     requestWillFetch: async ({ request, state }) => {
-      if (state !== undefined) state[KEY] = await answerKey(request);
-      return request;
+      if (state === undefined) return request;
+      const key = await answerKey(request);
+      state[KEY] = key;
+      const copy = await (await kept()).match(key);
+      const tag = copy?.headers.get('etag') ?? null;
+      if (copy === undefined || tag === null || request.headers.has('if-none-match')) {
+        return request;
+      }
+      state[REVALIDATED] = copy;
+      const headers = new Headers(request.headers);
+      headers.set('if-none-match', tag);
+      return new Request(request, { headers });
     },
     cacheKeyWillBeUsed: ({ request, state }) => keyOf(request, state),
     cacheWillUpdate: ({ response }) => keptForm(response),
-    fetchDidSucceed: ({ response, event }) => {
+    fetchDidSucceed: async ({ response, event, state }) => {
       onFreshAnswer(event);
-      return Promise.resolve(response);
+      const copy: unknown = state?.[REVALIDATED];
+      if (response.status !== 304 || !(copy instanceof Response)) return response;
+      const headers = new Headers(copy.headers);
+      const tag = response.headers.get('etag');
+      if (tag !== null) headers.set('etag', tag);
+      return new Response(await copy.arrayBuffer(), { status: 200, headers });
     },
     cachedResponseWillBeUsed: async ({ cachedResponse, event, request }) => {
       if (cachedResponse === undefined) return null;
       onKeptAnswerUsed(event);
       if (new URL(request.url).pathname !== FEED_PATH) return cachedResponse;
-      return withKeptFavorites(cachedResponse, await keptLibrary());
+      return withKeptFavorites(cachedResponse, await lastKeptLibrary(await kept()));
     },
   };
 }

@@ -3,7 +3,7 @@ import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { keepsAnswerOf, keptAnswersPlugin, lastKeptLibrary } from './kept_answers';
+import { keepsAnswerOf, keptAnswersPlugin } from './kept_answers';
 import { narrationKey } from './narration_keys';
 import { Narrations } from './narrations';
 import {
@@ -40,11 +40,11 @@ async function tellPage(event: ExtendableEvent, type: string): Promise<void> {
 const keptAnswers = new NetworkFirst({
   cacheName: KEPT_ANSWERS_CACHE,
   plugins: [
-    keptAnswersPlugin(
-      (event) => event.waitUntil(tellPage(event, SHOWING_KEPT_ANSWER)),
-      (event) => event.waitUntil(tellPage(event, SHOWING_FRESH_ANSWER)),
-      async () => lastKeptLibrary(await caches.open(KEPT_ANSWERS_CACHE)),
-    ),
+    keptAnswersPlugin({
+      kept: () => caches.open(KEPT_ANSWERS_CACHE),
+      onKeptAnswerUsed: (event) => event.waitUntil(tellPage(event, SHOWING_KEPT_ANSWER)),
+      onFreshAnswer: (event) => event.waitUntil(tellPage(event, SHOWING_FRESH_ANSWER)),
+    }),
   ],
 });
 const onKeptPath = ({ url }: { url: URL }) =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Value } from 'typebox/value';
-import { TranscriptJson } from '../schemas.js';
+// The schema's type alone: the narrating child writes transcripts and loads no schemas.
+import type { TranscriptJson } from '../schemas.js';
 
 /** One narrated paragraph as the narrating stage joined it. */
 export interface TimedPart {
@@ -44,35 +44,4 @@ export async function writeTranscript(
   const partial = `${file}.partial`;
   await fs.writeFile(partial, JSON.stringify(transcript), 'utf8');
   await fs.rename(partial, file);
-}
-
-/**
- * The transcript of the narration named `audioName`, from the first of `folders` that
- * holds the narration; none when that narration was made before transcripts were kept.
- */
-export async function readTranscript(
-  folders: readonly string[],
-  audioName: string,
-): Promise<TranscriptJson | undefined> {
-  for (const folder of folders) {
-    const audio = path.join(folder, audioName);
-    try {
-      await fs.access(audio);
-    } catch {
-      continue;
-    }
-    let text: string;
-    try {
-      text = await fs.readFile(transcriptFileOf(audio), 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw err;
-    }
-    const value: unknown = JSON.parse(text);
-    if (!Value.Check(TranscriptJson, value)) {
-      throw new Error(`${path.basename(transcriptFileOf(audio))} is not a transcript`);
-    }
-    return value;
-  }
-  return undefined;
 }

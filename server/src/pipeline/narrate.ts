@@ -17,20 +17,37 @@ export const NARRATION_WORK_PREFIX = 'narration-';
 /** Something worth speaking: a letter or a digit. */
 const SPOKEN = /[\p{L}\p{N}]/u;
 
+/** Hears each paragraph narrated: how many are done of how many. */
+export type NarrationProgress = (done: number, total: number) => Promise<void>;
+
 /**
  * The narrating stage: speaks the script's paragraphs, chapter by chapter and each in its own
  * voice, into one MP3 at `outFile`. The file appears only when complete, so an interrupted run
- * never leaves a truncated narration that would pass for a finished one. Its transcript is kept
- * beside it: each paragraph timed by the length of its own parts, under its chapter's title, so
- * the text can follow the voice.
+ * never leaves a truncated narration that would pass for a finished one; nothing else is left
+ * behind but its transcript, kept beside it.
  */
-export async function narrateScript(
+export interface Narrator {
+  narrate(
+    chapters: readonly ScriptChapter[],
+    outFile: string,
+    signal: AbortSignal,
+    onProgress?: NarrationProgress,
+  ): Promise<void>;
+}
+
+/**
+ * Narrates in `work`, a folder of the caller's, which removes it and `${outFile}.partial` after.
+ * The transcript has each paragraph timed by the length of its own parts, under its chapter's
+ * title, so the text can follow the voice.
+ */
+export async function narrateInto(
+  work: string,
   chapters: readonly ScriptChapter[],
   speech: SpeechEngine,
   outFile: string,
   signal: AbortSignal,
-  onProgress: (done: number, total: number) => Promise<void> = async () => {},
-  parallel = 1,
+  onProgress: NarrationProgress,
+  parallel: number,
 ): Promise<void> {
   // Each spoken paragraph with the title of the chapter it opens, if it opens one.
   const spoken = chapters.flatMap((chapter) =>
@@ -39,46 +56,67 @@ export async function narrateScript(
       .map((p, i) => ({ ...p, opensChapter: i === 0 ? chapter.title : undefined })),
   );
   if (spoken.length === 0) throw new Error('Nothing to narrate: the text holds no words');
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), NARRATION_WORK_PREFIX));
-  const partial = `${outFile}.partial`;
-  try {
-    let done = 0;
-    const spokenParts = await atMostAtOnce(spoken, parallel, signal, async (paragraph, i, cut) => {
-      const made = await speech.speak(
-        paragraph.text,
-        paragraph.voice,
-        path.join(work, String(i)),
-        cut,
-      );
-      let durationMs = 0;
-      for (const part of made) durationMs += await audioDurationMs(part);
-      done += 1;
-      await onProgress(done, spoken.length);
-      return { made, durationMs };
-    });
-    const parts = spokenParts.flatMap((p) => p.made);
-    signal.throwIfAborted();
-    await joinToMp3(parts, outFile, partial, SAMPLE_RATE_HZ, BITRATE_KBPS);
-    // An MP3 part carries a little encoder padding the join leaves out; spreading the joined
-    // length over the parts keeps the last paragraphs in time with the voice.
-    const joined = await audioDurationMs(outFile);
-    const sum = spokenParts.reduce((total, p) => total + p.durationMs, 0);
-    const scale = sum > 0 ? joined / sum : 1;
-    await writeTranscript(
-      outFile,
-      timedTranscript(
-        spoken.map((p, i) => ({
-          text: p.text,
-          voice: p.voice,
-          durationMs: (spokenParts[i]?.durationMs ?? 0) * scale,
-          ...(p.opensChapter === undefined ? {} : { opensChapter: p.opensChapter }),
-        })),
-      ),
+  let done = 0;
+  const spokenParts = await atMostAtOnce(spoken, parallel, signal, async (paragraph, i, cut) => {
+    const made = await speech.speak(
+      paragraph.text,
+      paragraph.voice,
+      path.join(work, String(i)),
+      cut,
     );
-  } finally {
-    await fs.rm(partial, { force: true });
-    await fs.rm(work, { recursive: true, force: true });
-  }
+    let durationMs = 0;
+    for (const part of made) durationMs += await audioDurationMs(part);
+    done += 1;
+    await onProgress(done, spoken.length);
+    return { made, durationMs };
+  });
+  const parts = spokenParts.flatMap((p) => p.made);
+  signal.throwIfAborted();
+  await joinToMp3(parts, outFile, `${outFile}.partial`, SAMPLE_RATE_HZ, BITRATE_KBPS);
+  // An MP3 part carries a little encoder padding the join leaves out; spreading the joined
+  // length over the parts keeps the last paragraphs in time with the voice.
+  const joined = await audioDurationMs(outFile);
+  const sum = spokenParts.reduce((total, p) => total + p.durationMs, 0);
+  const scale = sum > 0 ? joined / sum : 1;
+  await writeTranscript(
+    outFile,
+    timedTranscript(
+      spoken.map((p, i) => ({
+        text: p.text,
+        voice: p.voice,
+        durationMs: (spokenParts[i]?.durationMs ?? 0) * scale,
+        ...(p.opensChapter === undefined ? {} : { opensChapter: p.opensChapter }),
+      })),
+    ),
+  );
+}
+
+/** A fresh work folder for one narration, where the leftovers' sweep finds it after a crash. */
+export function narrationWorkFolder(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), NARRATION_WORK_PREFIX));
+}
+
+/** Removes what a narration made on its way, finished or not. */
+export async function removeNarrationWork(work: string, outFile: string): Promise<void> {
+  await fs.rm(`${outFile}.partial`, { force: true });
+  await fs.rm(work, { recursive: true, force: true });
+}
+
+/**
+ * Narrates here, in this process, `parallel` paragraphs at a time. The server narrates in a
+ * child process (`childNarrator`); this is for engines that cannot go there, such as a test's.
+ */
+export function narratorHere(speech: SpeechEngine, parallel = 1): Narrator {
+  return {
+    async narrate(chapters, outFile, signal, onProgress = async () => {}) {
+      const work = await narrationWorkFolder();
+      try {
+        await narrateInto(work, chapters, speech, outFile, signal, onProgress, parallel);
+      } finally {
+        await removeNarrationWork(work, outFile);
+      }
+    },
+  };
 }
 
 /**

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { narrateScript } from './narrate.js';
+import type { Narrator } from './narrate.js';
 import type { JobKind, JobQueue } from './queue.js';
 import { type FileKind, type PaperText, ReadRefusal } from './read.js';
-import type { SpeechEngine, VoiceId } from './speech/speech.js';
+import type { VoiceId } from './speech/speech.js';
 import type { NarrationScript, ScriptWriter } from './write.js';
 
 /** The outside parts of the stages, as the settings choose them. */
@@ -13,7 +13,7 @@ export interface PipelineStages {
   /** The reading stage of a DOI: its Crossref record; undefined when Crossref knows none. */
   readDoi(doi: string, signal: AbortSignal): Promise<PaperText | undefined>;
   writer: ScriptWriter;
-  speech: SpeechEngine;
+  narrator: Narrator;
 }
 
 /** How long each stage of one paper may take. */
@@ -21,8 +21,6 @@ export interface StageLimits {
   readMs: number;
   writeMs: number;
   narrateMs: number;
-  /** Paragraphs spoken at once; one when not given. */
-  narrateParallel?: number;
 }
 
 /** Where the reading stage finds a paper. */
@@ -128,13 +126,11 @@ export async function narratePaper(
   }
   await hooks.onStage?.('narrating', paper);
   await fs.mkdir(path.dirname(order.audioFile), { recursive: true });
-  await narrateScript(
+  await stages.narrator.narrate(
     script.chapters,
-    stages.speech,
     order.audioFile,
     within(limits.narrateMs),
     hooks.onNarrated,
-    limits.narrateParallel ?? 1,
   );
   return { paper, script };
 }

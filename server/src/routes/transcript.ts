@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { readTranscript } from '../catalogue/transcript.js';
+import { readTranscript } from '../catalogue/read_transcript.js';
 import { ErrorCode, ok, refused } from '../error_codes.js';
 import { requireUser } from '../plugins/authenticate.js';
 import { answers, described, TranscriptJson } from '../schemas.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readTranscript } from '../../src/catalogue/read_transcript.js';
 import {
-  readTranscript,
   timedTranscript,
   transcriptFileOf,
   writeTranscript,

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { narrateScript } from '../../src/pipeline/narrate.js';
+import { type Narrator, narratorHere } from '../../src/pipeline/narrate.js';
+import { childNarrator } from '../../src/pipeline/narrator.js';
 import { NarrationToolMissingError } from '../../src/pipeline/speech/audio_tools.js';
 import {
   CHINESE_VOICE as ZH,
-  EspeakEngine,
   LATIN_VOICE as EN,
   narrationSegments,
   narrationToolsAvailable,
@@ -16,11 +16,11 @@ import {
 import type { SpeechEngine } from '../../src/pipeline/speech/speech.js';
 
 const tools = await narrationToolsAvailable();
-const espeak = new EspeakEngine();
-const narrate = (text: string, out: string, speech: SpeechEngine = espeak) =>
-  narrateScript(
+// espeak-ng as the server runs it, in the narrating child.
+const espeak = childNarrator({}, 2);
+const narrate = (text: string, out: string, narrator: Narrator = espeak) =>
+  narrator.narrate(
     [{ title: '摘要', paragraphs: [{ text, voice: 'alloy' }] }],
-    speech,
     out,
     AbortSignal.timeout(60_000),
   );
@@ -155,7 +155,9 @@ describe.skipIf(!tools)(`narrating with espeak-ng${skipReason}`, () => {
         return [`${partPath}.wav`];
       },
     };
-    await expect(narrate('你好', out, broken)).rejects.toThrow(/ff(mpeg|probe) failed/);
+    await expect(narrate('你好', out, narratorHere(broken))).rejects.toThrow(
+      /ff(mpeg|probe) failed/,
+    );
     expect(await fs.readFile(out, 'utf8')).toBe('previous');
     expect(await fs.readdir(dir)).toEqual(['kept.mp3']);
   });

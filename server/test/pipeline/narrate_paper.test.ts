@@ -13,8 +13,8 @@ import { narratePaper, type PipelineStages } from '../../src/pipeline/narrate_pa
 import { createPgBossQueue } from '../../src/pipeline/pg_boss_queue.js';
 import type { JobQueue } from '../../src/pipeline/queue.js';
 import { readPaperFile } from '../../src/pipeline/read.js';
-import { EspeakEngine, narrationToolsAvailable } from '../../src/pipeline/speech/espeak.js';
-import { SpeechServiceEngine } from '../../src/pipeline/speech/speech_service.js';
+import { childNarrator } from '../../src/pipeline/narrator.js';
+import { narrationToolsAvailable } from '../../src/pipeline/speech/espeak.js';
 import {
   AsWrittenScriptWriter,
   ChatScriptWriter,
@@ -102,7 +102,7 @@ describe.each(databaseTargets())('narrations on the job queue on $name', (target
           readFile: readPaperFile,
           readDoi: async () => undefined,
           writer: new ChatScriptWriter(new HttpChatClient(options)),
-          speech: new SpeechServiceEngine({ ...options, baseUrl: speech.url }),
+          narrator: childNarrator({ service: { ...options, baseUrl: speech.url } }, 2),
         });
         expect(await run(narrations)).toEqual({ new: 2, known: 0, skipped: 1, failed: 0 });
         const rows = await store.db
@@ -169,7 +169,7 @@ describe.runIf(tools)('the pipeline’s stages for an imported paper', () => {
         readFile: readPaperFile,
         readDoi: async () => undefined,
         writer: new AsWrittenScriptWriter(),
-        speech: new EspeakEngine(),
+        narrator: childNarrator({}, 1),
       };
       const limits = { readMs: 60_000, writeMs: 60_000, narrateMs: 60_000 };
       const { script } = await narratePaper(

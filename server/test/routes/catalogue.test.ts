@@ -262,6 +262,8 @@ describe('compressed feed answers', () => {
     const repeat = await feed('Economy', { 'accept-encoding': 'gzip', 'if-none-match': tag });
     expect(repeat.statusCode).toBe(304);
     expect(repeat.rawPayload.length).toBe(0);
+    // The app's worker keeps the tag it is told again with its kept copy.
+    expect(repeat.headers.etag).toBe(tag);
 
     // A favorite changes the answer, and with it the tag.
     const [paper] = (envelope(plain).data.list as Paper[]).map((p) => p._id);

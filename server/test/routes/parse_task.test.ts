@@ -23,6 +23,7 @@ import {
   sampleText,
   scannedPdf,
 } from '../support/paper_files.js';
+import { narratingChild } from '../support/processes.js';
 import { buildTestApp, envelope, type TestApp } from '../support/test_app.js';
 
 interface FormPart {
@@ -317,6 +318,40 @@ describe.each(databaseTargets())('parse tasks on $name', (target) => {
       });
     },
     120_000,
+  );
+
+  it.runIf(target.skipReason === '')(
+    'fails a task whose narrating process dies on every try, with its message and a retry',
+    async () => {
+      await start();
+      speech.hold();
+      const sent = (await submit(form(file('crash.txt', sampleText())))).data.task;
+      if (sent === undefined) throw new Error('not accepted');
+      const killed = new Set<number>();
+      let task: TaskJson | undefined;
+      const deadline = Date.now() + 50_000;
+      while (Date.now() < deadline) {
+        task = (await tasks()).find((x) => x.task_id === sent.task_id);
+        if (task?.status === 'failed') break;
+        const child = narratingChild();
+        if (child !== undefined && !killed.has(child)) {
+          killed.add(child);
+          process.kill(child, 'SIGKILL');
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // One child a try: the first run and its two retries.
+      expect(killed.size).toBe(3);
+      expect(task).toMatchObject({
+        status: 'failed',
+        message: '解读生成失败，请稍后重试',
+        retryable: true,
+      });
+      expect(logLines.filter((l) => l.includes(sent.task_id))).toHaveLength(1);
+      const audio = fs.readdirSync(path.join(t.settings.dataDir, 'audio'));
+      expect(audio.filter((f) => f.includes(sent.task_id) || f.endsWith('.partial'))).toEqual([]);
+    },
+    60_000,
   );
 
   it.runIf(target.skipReason === '')(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { InOrderRequests } from '../../src/importers/imported_narrations.js';
+import { narratorHere } from '../../src/pipeline/narrate.js';
 import type { PipelineStages } from '../../src/pipeline/narrate_paper.js';
 import { readPaperFile } from '../../src/pipeline/read.js';
 import { createSources } from '../../src/importers/sources.js';
@@ -39,14 +40,15 @@ export function fakeStages(narrate: Narrate): PipelineStages {
         return scriptOfText(`译：${paper.title}`, `${paper.title}。${paper.abstract}`, 'alloy');
       },
     },
-    speech: {
+    // In this process: the engine hands each paragraph to the test.
+    narrator: narratorHere({
       async speak(text, _voice, partPath) {
         const file = `${partPath}.mp3`;
         await narrate(text, file);
         fs.writeFileSync(file, toneMp3());
         return [file];
       },
-    },
+    }),
   };
 }
 
