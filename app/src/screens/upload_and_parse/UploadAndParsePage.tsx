@@ -99,12 +99,11 @@ function UserPaperItem({
   const audioUrl = paper.audioStorageUri.zhCN;
   const durations = useObservable(controller.durations);
   const duration = durations.get(audioUrl);
-  const play = async () => {
-    const player = locate(AudioPlayerController);
-    if (await player.setCurretnAudio(new AudioInfo(audioUrl), playedId(paper))) {
-      await player.resume();
-    }
-  };
+  // Playback is asked for with the load, as on the feed's cards.
+  const play = () =>
+    locate(AudioPlayerController).setCurretnAudio(new AudioInfo(audioUrl), playedId(paper), {
+      play: true,
+    });
   return (
     <article className="user-paper" aria-label={paper.title}>
       <div className="user-paper__head">
