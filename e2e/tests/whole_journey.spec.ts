@@ -399,6 +399,8 @@ test.describe('the first minutes, on any phone and when things fail', () => {
 
     // Listening to the second paper, a change back keeps it playing.
     await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
+    // The bar names the paper once it has started.
+    await expect(feedCard(page, 2).getByText('正在播放')).toBeVisible();
     const playing = await player(page)
       .getByRole('button', { name: /查看详情$/ })
       .textContent();

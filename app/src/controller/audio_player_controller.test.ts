@@ -9,7 +9,8 @@ import { FakePreferenceStore } from '../platform/preferences';
 import { FakeToaster, toaster } from '../platform/toast';
 import { ServiceRegistry } from '../service_registry';
 import { QULogger, type LogChannel } from '../utils/logger';
-import { AudioPlayerController } from './audio_player_controller';
+import { ManualTimers } from '../utils/timers_fake';
+import { AudioPlayerController, START_QUIET_MS } from './audio_player_controller';
 import { PlayListController, type ScrollToIndexController } from './playlist_controller';
 
 interface Harness {
@@ -22,6 +23,7 @@ interface Harness {
   debug: string[];
   errors: string[];
   scrolls: [number, number][];
+  timers: ManualTimers;
 }
 
 function setUp(): Harness {
@@ -35,7 +37,13 @@ function setUp(): Harness {
   const engine = new FakeAudioEngine();
   const session = new FakeMediaSession();
   const offline = new FakeOfflineSupport();
-  const player = new AudioPlayerController(engine, { registry, mediaSession: session, offline });
+  const timers = new ManualTimers();
+  const player = new AudioPlayerController(engine, {
+    registry,
+    mediaSession: session,
+    offline,
+    timers,
+  });
   const playList = new PlayListController({ registry });
   registry.registerSingleton(AudioPlayerController, player);
   registry.registerSingleton(PlayListController, playList);
@@ -46,7 +54,7 @@ function setUp(): Harness {
     },
   };
   playList.scrollController.attach(list);
-  return { engine, player, playList, session, toasts, offline, debug, errors, scrolls };
+  return { engine, player, playList, session, toasts, offline, debug, errors, scrolls, timers };
 }
 
 /** Lets promise chains started without waiting run to their end. */
@@ -161,6 +169,63 @@ describe('AudioPlayerController.setCurretnAudio', () => {
     expect(seen).toEqual([a, b]);
     expect(h.engine.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(2);
   });
+});
+
+describe('AudioPlayerController: a paper asked to play with its load', () => {
+  type PlayHandle = ReturnType<FakeAudioEngine['holdNextPlay']>;
+  // The views redrawn in the tap's frame would push the narration's start back.
+  it.each<[string, (play: PlayHandle) => void, boolean, string | null]>([
+    ['it plays', (play) => play.start(), true, null],
+    ['its play is refused', (play) => play.refuse(new Error('NotAllowedError')), false, '播放失败'],
+    ['it has not played in time', () => h.timers.advance(START_QUIET_MS), true, null],
+  ])(
+    'is told to its watchers only once %s, each changed value once',
+    async (_case, end, marked, failure) => {
+      const [first, second] = somePapers(2);
+      if (!first || !second) throw new Error('fixture');
+      h.playList.playListNotifier.value = [first, second];
+      const player = h.player;
+      await player.setCurretnAudio(new AudioInfo(first.audioStorageURI.zhCN), first.id, {
+        play: true,
+      });
+      const watched = {
+        mark: player.currentPaperId,
+        paper: player.audioPaperId,
+        status: player.playbackStatus,
+        failure: player.playbackFailure,
+      };
+      const told: string[] = [];
+      for (const [name, value] of Object.entries(watched)) value.subscribe(() => told.push(name));
+      const play = h.engine.holdNextPlay();
+      const done = player.setCurretnAudio(new AudioInfo(second.audioStorageURI.zhCN), second.id, {
+        play: true,
+      });
+      await settle();
+      expect(h.engine.calls.slice(-4)).toEqual([
+        'stop',
+        `setUrl ${second.audioStorageURI.zhCN}`,
+        'play',
+        'load',
+      ]);
+      // The player's own steps read the values as they are meanwhile.
+      expect([player.audioPaperId.value, player.playbackStatus.value.playing]).toEqual([
+        second.id,
+        true,
+      ]);
+      expect(told).toEqual([]);
+      expect(h.session.nowPlaying?.title).toBe(first.title);
+
+      end(play);
+      await done;
+      const changed = ['paper', 'status', 'mark', ...(failure === null ? [] : ['failure'])];
+      expect(told.sort()).toEqual(changed.sort());
+      expect([player.currentPaperId.value, player.playbackFailure.value]).toEqual([
+        marked ? second.id : null,
+        failure,
+      ]);
+      expect(h.session.nowPlaying?.title ?? null).toBe(marked ? second.title : null);
+    },
+  );
 });
 
 describe('AudioPlayerController feeds', () => {

@@ -26,7 +26,8 @@ import { toaster } from '../platform/toast';
 import { serviceLocator } from '../service_locator';
 import type { ServiceRegistry } from '../service_registry';
 import { QULogger } from '../utils/logger';
-import { ObservableValue } from '../utils/observable';
+import { HeldNotices } from '../utils/observable';
+import { systemTimers, type Timers } from '../utils/timers';
 import { ListeningController, resumePositionMs } from './listening_controller';
 import { PlayListController } from './playlist_controller';
 
@@ -37,6 +38,7 @@ export interface AudioPlayerControllerOptions {
   offline?: OfflineSupport;
   /** Where the chosen speed is kept; the device's store by default. */
   preferences?: PreferenceStore;
+  timers?: Timers;
 }
 
 /** The speeds offered on the player, slowest first. */
@@ -70,27 +72,35 @@ function showPlayerToast(message: string): void {
   });
 }
 
+/**
+ * How long at most the player's watchers are left untold while a narration asked for with its
+ * load starts: past it the views show the new paper loading.
+ */
+export const START_QUIET_MS = 100;
+
 /** The app's one owner of audio playback. */
 export class AudioPlayerController {
-  readonly playbackStatus = new ObservableValue<PlaybackStatus>(PlaybackStatus.initial, (a, b) =>
+  /** The player's values tell their watchers through it, so a start can put them off. */
+  private readonly _notices = new HeldNotices();
+  readonly playbackStatus = this._notices.value<PlaybackStatus>(PlaybackStatus.initial, (a, b) =>
     a.equals(b),
   );
-  readonly currentAudio = new ObservableValue<AudioInfo | null>(null);
+  readonly currentAudio = this._notices.value<AudioInfo | null>(null);
   /** Never reset to none: the last length stays until the new source reports its own. */
-  readonly audioDuration = new ObservableValue<TimeSpan | null>(null);
-  readonly audioBufferedPosition = new ObservableValue<TimeSpan | null>(null);
-  readonly audioPosition = new ObservableValue<TimeSpan | null>(null);
-  readonly currentPaperId = new ObservableValue<string | null>(null);
-  readonly autoPlayNext = new ObservableValue<boolean>(true);
+  readonly audioDuration = this._notices.value<TimeSpan | null>(null);
+  readonly audioBufferedPosition = this._notices.value<TimeSpan | null>(null);
+  readonly audioPosition = this._notices.value<TimeSpan | null>(null);
+  readonly currentPaperId = this._notices.value<string | null>(null);
+  readonly autoPlayNext = this._notices.value<boolean>(true);
   /** The paper of the current item, for the bar's title; kept while a failure drops the mark. */
-  readonly currentPaper = new ObservableValue<PaperDoc | null>(null);
+  readonly currentPaper = this._notices.value<PaperDoc | null>(null);
   /** Why the current item stopped or would not start; none while it plays or waits. */
-  readonly playbackFailure = new ObservableValue<string | null>(null);
-  readonly playbackRate = new ObservableValue<number>(1);
+  readonly playbackFailure = this._notices.value<string | null>(null);
+  readonly playbackRate = this._notices.value<number>(1);
   /** The paper of the current item, also while a failure has taken its now-playing mark away. */
-  readonly audioPaperId = new ObservableValue<string | null>(null);
+  readonly audioPaperId = this._notices.value<string | null>(null);
   /** Set by the sleep timer: the current paper plays to its end and nothing follows. */
-  readonly stopAfterCurrent = new ObservableValue<boolean>(false);
+  readonly stopAfterCurrent = this._notices.value<boolean>(false);
 
   private readonly _engine: AudioEngine;
   private readonly _registry: ServiceRegistry;
@@ -98,6 +108,7 @@ export class AudioPlayerController {
   private readonly _offline: OfflineSupport;
   private readonly _paperLookups: PaperLookup[] = [];
   private readonly _preferences: PreferenceStore;
+  private readonly _timers: Timers;
   /** Where the current item resumes, said once when it starts playing. */
   private _resumeNotice: TimeSpan | null = null;
   /** The paper of `currentAudio`, also while a failure has taken its now-playing mark away. */
@@ -116,6 +127,7 @@ export class AudioPlayerController {
     this._mediaSession = options.mediaSession ?? mediaSession.get();
     this._offline = options.offline ?? offlineSupport.get();
     this._preferences = options.preferences ?? preferenceStore.get();
+    this._timers = options.timers ?? systemTimers;
     this._initialize();
     this._connectMediaSession();
     this.restorePlaybackRate().catch((error: unknown) => {
@@ -189,12 +201,14 @@ export class AudioPlayerController {
       showPlayerToast('音频数据缺失');
       return false;
     }
+    const address = URL.canParse(audio.url) ? new URL(audio.url).href : undefined;
+    // A paper asked to play starts before anyone watching the player hears of it: after a tap
+    // the browser begins an element's load only once it has drawn the next frame, and redrawing
+    // the views for the new paper in that frame holds the narration back by as long.
+    const quiet = play && address !== undefined ? this._holdUntilStarted() : undefined;
     if (this._engine.playing) await this._engine.stop();
     this._audioPaperId = paperId;
     this._resumeNotice = null;
-    // The fetch starts before the views hear of the new paper: each value set below redraws its
-    // views there and then, and the narration need not wait for that.
-    const address = URL.canParse(audio.url) ? new URL(audio.url).href : undefined;
     const loading = address === undefined ? undefined : this._engine.setUrl(address);
     if (loading !== undefined) {
       const start = this._startPointOf(paperId);
@@ -205,9 +219,8 @@ export class AudioPlayerController {
       }
       // A play asked for now starts as soon as there is enough to play, not a round trip
       // after the length arrived.
-      if (play) void this.resume();
+      if (quiet) quiet.startedWith(this.resume());
     }
-    // Views that mark the current paper switch now, before the audio has loaded.
     this.currentAudio.value = audio;
     this.currentPaperId.value = paperId;
     this.audioPaperId.value = paperId;
@@ -231,6 +244,7 @@ export class AudioPlayerController {
       // An interrupted load was replaced by a newer item, which keeps its own.
       if (!(error instanceof PlayerInterruptedError)) this._dropMark(paperId);
     }
+    await quiet?.told;
     return true;
   }
 
@@ -257,6 +271,30 @@ export class AudioPlayerController {
       this._resumeNotice = null;
       showPlayerToast(`从 ${formatTimeLabel(wholeSeconds(notice))} 继续`);
     }
+  }
+
+  /**
+   * Leaves the player's watchers untold until the playing passed to `startedWith` has started
+   * or failed, or START_QUIET_MS have gone by; its values change meanwhile. `told` settles
+   * once they have been told.
+   */
+  private _holdUntilStarted(): {
+    startedWith(playing: Promise<void>): void;
+    told: Promise<void>;
+  } {
+    const release = this._notices.hold();
+    let startedWith: (playing: Promise<void>) => void = () => undefined;
+    const told = new Promise<void>((resolve) => {
+      const tell = () => {
+        this._timers.clearTimeout(timer);
+        release();
+        resolve();
+      };
+      // Also what ends the hold should the start fail before it could play.
+      const timer = this._timers.setTimeout(tell, START_QUIET_MS);
+      startedWith = (playing) => void playing.then(tell, tell);
+    });
+    return { startedWith, told };
   }
 
   /** Loads the current item afresh and plays it on from where it stopped. */

@@ -28,6 +28,8 @@ export class FakeAudioEngine implements AudioEngine {
   private _nextLoadFailure: Error | null = null;
   private _holdNext = false;
   private _held: ScriptedLoad | null = null;
+  private _holdPlay = false;
+  private _heldPlay: { resolve(): void; reject(error: Error): void } | null = null;
 
   /** The next setUrl fails with `error`. */
   failNextLoad(error: Error): void {
@@ -70,9 +72,29 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push('load');
   }
 
+  /**
+   * The next play waits, as an element does until it has enough to play, until the returned
+   * handle starts it or refuses it.
+   */
+  holdNextPlay(): { start(): void; refuse(error: Error): void } {
+    this._holdPlay = true;
+    return {
+      start: () => this._heldPlay?.resolve(),
+      refuse: (error) => {
+        this.setPlaying(false);
+        this._heldPlay?.reject(error);
+      },
+    };
+  }
+
   async play(): Promise<void> {
     this.calls.push('play');
     this.setPlaying(true);
+    if (!this._holdPlay) return;
+    this._holdPlay = false;
+    await new Promise<void>((resolve, reject) => {
+      this._heldPlay = { resolve, reject };
+    });
   }
 
   async pause(): Promise<void> {

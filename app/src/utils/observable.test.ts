@@ -1,7 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ObservableObject, ObservableValue, useListenable, useObservable } from './observable';
+import {
+  HeldNotices,
+  ObservableObject,
+  ObservableValue,
+  useListenable,
+  useObservable,
+} from './observable';
 
 afterEach(cleanup);
 
@@ -59,6 +65,41 @@ describe('ObservableValue', () => {
     value.value = 1;
     value.value = 2;
     expect(seen).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('HeldNotices', () => {
+  it('changes its values at once and tells each changed one once, in first-change order, when released', () => {
+    const notices = new HeldNotices();
+    const a = notices.value(0);
+    const b = notices.value('x');
+    const seen: string[] = [];
+    b.subscribe(() => seen.push(`b=${b.value}`));
+    a.subscribe(() => seen.push(`a=${a.value}`));
+    const release = notices.hold();
+    b.value = 'y';
+    a.value = 1;
+    b.value = 'z';
+    expect([a.value, b.value]).toEqual([1, 'z']);
+    expect(seen).toEqual([]);
+    release();
+    expect(seen).toEqual(['b=z', 'a=1']);
+    a.value = 2;
+    expect(seen).toEqual(['b=z', 'a=1', 'a=2']);
+  });
+
+  it('tells only when the last of overlapping holds ends, however often each is ended', () => {
+    const notices = new HeldNotices();
+    const value = notices.value(0);
+    const { calls } = counter(value);
+    const first = notices.hold();
+    const second = notices.hold();
+    value.value = 1;
+    first();
+    first();
+    expect(calls.count).toBe(0);
+    second();
+    expect(calls.count).toBe(1);
   });
 });
 

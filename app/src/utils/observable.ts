@@ -50,16 +50,54 @@ export class ObservableObject implements Listenable {
 }
 
 /**
+ * Puts off telling the subscribers of a group of values. While held, a value of the group
+ * changes at once, so whoever reads it sees the new value, but its subscribers hear of it only
+ * when the last hold is released: once per value that changed, in the order they first did.
+ */
+export class HeldNotices {
+  private _holds = 0;
+  private readonly _pending = new Set<() => void>();
+
+  /** A value of the group: its notifications go through this hold. */
+  value<T>(initial: T, equals?: (a: T, b: T) => boolean): ObservableValue<T> {
+    return new ObservableValue(initial, equals, this);
+  }
+
+  /** Starts a hold; the returned function ends it and does nothing when called again. */
+  hold(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      if (this._holds > 0) return;
+      const pending = [...this._pending];
+      this._pending.clear();
+      for (const tell of pending) tell();
+    };
+  }
+
+  /** Runs `tell` now, or at the end of the holds when there are any. */
+  tell(tell: () => void): void {
+    if (this._holds > 0) this._pending.add(tell);
+    else tell();
+  }
+}
+
+/**
  * One value with subscribers. Setting an equal value notifies nobody; the
  * default equality is identity, so a newly fetched list always counts as new.
  */
 export class ObservableValue<T> implements Listenable {
   private _value: T;
   private readonly _listenerSet = new ListenerSet();
+  private readonly _tell = () => this._listenerSet.notify();
 
   constructor(
     initial: T,
     private readonly _equals: (a: T, b: T) => boolean = Object.is,
+    private readonly _notices?: HeldNotices,
   ) {
     this._value = initial;
   }
@@ -71,7 +109,7 @@ export class ObservableValue<T> implements Listenable {
   set value(next: T) {
     if (this._equals(this._value, next)) return;
     this._value = next;
-    this._listenerSet.notify();
+    this.notifyListeners();
   }
 
   subscribe(listener: Listener): Unsubscribe {
@@ -84,7 +122,8 @@ export class ObservableValue<T> implements Listenable {
 
   /** Tells the subscribers again without changing the value. */
   notifyListeners(): void {
-    this._listenerSet.notify();
+    if (this._notices) this._notices.tell(this._tell);
+    else this._tell();
   }
 }
 
