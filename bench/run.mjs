@@ -8,7 +8,8 @@ import path from 'node:path';
 import { cleanUp, outDir, repoDir, run } from './lib/proc.mjs';
 import { renderTable, row, verdict } from './lib/table.mjs';
 
-const TIME_LIMIT_MS = 9.5 * 60 * 1000;
+// A stage that hangs ends the run; the whole bench takes about twelve minutes.
+const TIME_LIMIT_MS = 20 * 60 * 1000;
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
 import envSchema from 'env-schema';
+import { isSecretSetting } from './secret_settings.js';
 import { type Static, Type } from 'typebox';
 
 /** The daily imports' clock, like the feed's day. */
@@ -254,13 +255,6 @@ interface SchemaError {
 
 function isSchemaErrors(value: unknown): value is SchemaError[] {
   return Array.isArray(value);
-}
-
-const SECRET = /SECRET|TOKEN|KEY|DATABASE_URL/;
-
-/** Whether a setting holds a secret (a key, or an address that may carry a password). */
-export function isSecretSetting(name: string): boolean {
-  return SECRET.test(name);
 }
 
 /** One line naming each setting that is wrong and the value it was given. */

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { isSecretSetting } from '../settings.js';
+import { environmentWithoutSecrets } from '../secret_settings.js';
 import {
   type NarrationProgress,
   type Narrator,
@@ -28,11 +28,6 @@ export type ChildReport =
 
 const childModule = fileURLToPath(new URL('./narrate_child.js', import.meta.url));
 const childSource = fileURLToPath(new URL('./narrate_child.ts', import.meta.url));
-
-/** The server's environment without its secrets: the child is given what it needs by message. */
-function childEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !isSecretSetting(name)));
-}
 
 /**
  * Ends the child and every tool it runs: it leads their process group. A tool left running
@@ -80,7 +75,7 @@ async function narrateInChild(
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       // Its own process group, so that ending it ends the tools it runs too.
       detached: true,
-      env: childEnv(),
+      env: environmentWithoutSecrets(),
     });
   } catch (err) {
     await removeNarrationWork(work, order.outFile);

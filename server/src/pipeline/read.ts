@@ -1,6 +1,7 @@
 import { execFile, fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { environmentWithoutSecrets } from '../secret_settings.js';
 import type { PapersTable } from '../store/schema.js';
 import { UnreadableDocx } from './reading/docx.js';
 import { UnreadablePdf } from './reading/pdf.js';
@@ -229,7 +230,8 @@ export async function readPaperFile(
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
     signal,
-    env: { ...process.env, ...CHILD_ENV },
+    // It reads files from anyone: it holds no secret of the server's.
+    env: { ...environmentWithoutSecrets(), ...CHILD_ENV },
   });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type FileKind, readPaperFile, readPaperFileHere } from '../../src/pipeline/read.js';
 import { TOO_LARGE_MESSAGE } from '../../src/pipeline/reading_limits.js';
 import { tempDir } from '../support/databases.js';
+import { childOf } from '../support/processes.js';
 import { inflatingPdf, paragraphBombDocx } from '../support/hostile_files.mjs';
 import { samplePdf, sampleText } from '../support/paper_files.js';
 
@@ -43,5 +45,24 @@ describe('hostile files', () => {
     const paper = await readPaperFileHere(file, kind, { maxChars: 120 });
     expect(paper.body.length).toBeLessThanOrEqual(120);
     expect(paper.body.length).toBeGreaterThan(40);
+  });
+
+  it("reads in a child that holds none of the server's secrets", async () => {
+    const key = `sk-${Date.now()}`;
+    process.env.SPEECH_API_KEY = key;
+    // A pipe stands for the file, so the child waits on it while it is looked at.
+    const file = path.join(dir, 'waiting.txt');
+    execFileSync('mkfifo', [file]);
+    try {
+      const read = readPaperFile(file, 'txt', AbortSignal.timeout(25_000));
+      await expect.poll(() => childOf('read_child'), { timeout: 10_000 }).toBeDefined();
+      const environ = fs.readFileSync(`/proc/${childOf('read_child') ?? 0}/environ`, 'utf8');
+      expect(environ).toContain('PATH=');
+      expect(environ).not.toContain(key);
+      fs.writeFileSync(file, sampleText());
+      expect((await read).body.length).toBeGreaterThan(40);
+    } finally {
+      delete process.env.SPEECH_API_KEY;
+    }
   });
 });

@@ -14,9 +14,12 @@ function processes(): { pid: number; pgid: number; ppid: number; args: string }[
     }));
 }
 
-/** The narrating child `parent` (this test) started; it leads the group of the tools it runs. */
-export function narratingChild(parent = process.pid): number | undefined {
-  return processes().find((p) => p.ppid === parent && p.args.includes('narrate_child'))?.pid;
+/** A child process `parent` (this test) started, running the module named `module`. */
+export function childOf(module: string, parent = process.pid): number | undefined {
+  return processes().find((p) => p.ppid === parent && p.args.includes(module))?.pid;
 }
+
+/** The narrating child this test started; it leads the group of the tools it runs. */
+export const narratingChild = (parent = process.pid) => childOf('narrate_child', parent);
 
 export const inGroup = (leader: number) => processes().filter((p) => p.pgid === leader);
