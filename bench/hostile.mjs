@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { repoDir, startServer } from './lib/proc.mjs';
-import { signInByApi } from './lib/session.mjs';
+import { apiPost, signInByApi } from './lib/session.mjs';
 import { renderTable, row } from './lib/table.mjs';
 
 const { inflatingPdf, paragraphBombDocx } = await import(
@@ -63,15 +63,6 @@ function form(fileName, data) {
   return body;
 }
 
-async function post(server, token, route, body) {
-  const answer = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
-
 /** Uploads one file and waits for its task to end; the task as it ended. */
 async function readThrough(server, token, fileName, data) {
   const answer = await fetch(`${server.url}/api/paper/parse-task`, {
@@ -83,7 +74,7 @@ async function readThrough(server, token, fileName, data) {
   if (sent.error_code !== 0) throw new Error(`${fileName} refused: ${JSON.stringify(sent)}`);
   const id = sent.data.task.task_id;
   for (;;) {
-    const { data: listed } = await post(server, token, '/api/paper/parse-tasks', {});
+    const { data: listed } = await apiPost(server, token, '/api/paper/parse-tasks', {});
     const task = listed.tasks.find((t) => t.task_id === id);
     if (task.status === 'done' || task.status === 'failed') return task;
     await new Promise((r) => setTimeout(r, 100));

@@ -3,7 +3,7 @@
 // Usage alone: node bench/run.mjs --only narration [--skip-build]
 import { load, prepare } from './server.mjs';
 import { startServer } from './lib/proc.mjs';
-import { signInByApi } from './lib/session.mjs';
+import { apiPost, signInByApi } from './lib/session.mjs';
 import { median } from './lib/stats.mjs';
 import { row } from './lib/table.mjs';
 
@@ -18,15 +18,6 @@ const PARAGRAPH =
 const TEXT = Array.from({ length: 14 }, (_, i) => `第${i + 1}段。${PARAGRAPH}`)
   .join('\n\n')
   .slice(0, 2000);
-
-async function post(server, token, route, body) {
-  const answer = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
 
 /** Uploads the text as a .txt with two voices and waits for its task to end: the seconds taken. */
 async function narrate(server, token) {
@@ -45,7 +36,7 @@ async function narrate(server, token) {
   if (sent.error_code !== 0) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const id = sent.data.task.task_id;
   for (;;) {
-    const { data } = await post(server, token, '/api/paper/parse-tasks', {});
+    const { data } = await apiPost(server, token, '/api/paper/parse-tasks', {});
     const task = data.tasks.find((t) => t.task_id === id);
     if (task.status === 'failed') throw new Error(`task failed: ${task.message}`);
     if (task.status === 'done') return (performance.now() - started) / 1000;

@@ -96,6 +96,27 @@ export function photographer(page: Page, testInfo: TestInfo) {
   };
 }
 
+/** The phones every screen is looked at on: portrait, landscape and a small one. */
+export const PHONE_SIZES = [
+  [390, 844],
+  [844, 390],
+  [320, 568],
+] as const;
+
+/** Photographs the screen at each phone size, then sets the first size again. */
+export async function photographEachSize(
+  page: Page,
+  shot: (screen: string) => Promise<void>,
+  screen: string,
+): Promise<void> {
+  for (const [width, height] of PHONE_SIZES) {
+    await page.setViewportSize({ width, height });
+    await shot(`${screen}-${width}x${height}`);
+  }
+  const [width, height] = PHONE_SIZES[0];
+  await page.setViewportSize({ width, height });
+}
+
 /** The short messages at the screen's foot or middle, by their text. */
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text });

@@ -1,16 +1,10 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { readOtp, signIn, uniquePhone, visiblePage } from '../support/session';
 import { agreeAndContinue, openSignIn, phoneField } from '../support/steps';
-import { feedCard, openTab, photographer } from '../support/ui';
+import { feedCard, openTab, PHONE_SIZES, photographer } from '../support/ui';
 
 // The main screens as a user sees them, photographed at three phone sizes, light and dark,
 // online and offline, and with large text; the pictures land in each test's output folder.
-
-const SIZES = [
-  [390, 844],
-  [844, 390],
-  [320, 568],
-] as const;
 
 /**
  * Fails when a text of the screen is cut by its box or runs over another text of the same
@@ -107,7 +101,7 @@ async function photographOffline(page: Page, shot: (name: string) => Promise<voi
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`the main screens, ${colorScheme}`, () => {
     test.use({ colorScheme });
-    for (const [width, height] of SIZES) {
+    for (const [width, height] of PHONE_SIZES) {
       test(`${width}x${height}, online and offline`, async ({ page }, testInfo: TestInfo) => {
         await page.setViewportSize({ width, height });
         const shot = photographer(page, testInfo);
@@ -129,7 +123,7 @@ test.describe('the main screens with more contrast asked for', () => {
 });
 
 test.describe('the main screens at twice the text size', () => {
-  for (const [width, height] of [SIZES[0], SIZES[2]]) {
+  for (const [width, height] of [PHONE_SIZES[0], PHONE_SIZES[2]]) {
     test(`${width}x${height}: nothing is cut or runs over its neighbour`, async ({
       page,
     }, testInfo) => {

@@ -3,6 +3,7 @@ import {
   agreeAndContinue,
   openSignIn,
   phoneField,
+  photographEachSize,
   photographer,
   readOtp,
   settled,
@@ -242,15 +243,7 @@ test.describe('back closes the topmost thing and leaves the tab alone', () => {
 
     await researchRow.tap();
     await expect(categoryPage).toBeVisible();
-    for (const [width, height] of [
-      [390, 844],
-      [844, 390],
-      [320, 568],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await shot(`category-page-${width}x${height}`);
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+    await photographEachSize(page, shot, 'category-page');
     await categoryPage.getByRole('button', { name: '返回' }).tap();
     await expect(categoryPage).toHaveCount(0);
     // Its entry went with it: back is the router's again.

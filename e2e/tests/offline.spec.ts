@@ -8,6 +8,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import {
   feedCard,
   isOnTop,
+  photographEachSize,
   photographer,
   playedSeconds,
   settled,
@@ -228,15 +229,7 @@ test('offline, a small banner stays while the connection is gone, and a narratio
   const banner = page.getByRole('status').filter({ hasText: OFFLINE_NOTICE });
   await expect(banner).toBeVisible();
   const shot = photographer(page, testInfo);
-  for (const [width, height] of [
-    [390, 844],
-    [844, 390],
-    [320, 568],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await shot(`offline-banner-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
+  await photographEachSize(page, shot, 'offline-banner');
   // Longer than a short message stays.
   await page.waitForTimeout(3500);
   await expect(banner).toBeVisible();
@@ -250,15 +243,7 @@ test('offline, a small banner stays while the connection is gone, and a narratio
   // The first paper was kept when it was loaded; the second never was.
   await feedCard(page, 2).getByRole('button', { name: '播放此篇' }).tap();
   await expect(player(page).getByRole('alert')).toContainText('离线时无法播放未下载的内容');
-  for (const [width, height] of [
-    [390, 844],
-    [844, 390],
-    [320, 568],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await shot(`offline-not-kept-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
+  await photographEachSize(page, shot, 'offline-not-kept');
 
   await context.setOffline(false);
   await expect(banner).toHaveCount(0);

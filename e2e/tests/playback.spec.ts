@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   isOnTop,
+  PHONE_SIZES,
   photographer,
   playedSeconds,
   player,
@@ -174,11 +175,7 @@ test('in landscape the player bar is one row', async ({ page }) => {
   expect(Math.abs((next?.y ?? 0) - (seek?.y ?? 0))).toBeLessThan(24);
 });
 
-for (const [width, height] of [
-  [390, 844],
-  [844, 390],
-  [320, 568],
-] as const) {
+for (const [width, height] of PHONE_SIZES) {
   test(`at ${width}x${height} the bar names the paper, says a failure, and the last card scrolls clear of it`, async ({
     page,
   }, testInfo) => {
