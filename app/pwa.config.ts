@@ -48,11 +48,13 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   injectManifest: {
-    // The shell: page, code and styles. Pictures and narrations are kept as they are used,
-    // but for the support QR code: its dialog is the way on when something fails offline.
-    globPatterns: ['**/*.{html,js,css}', 'assets/images/wechat_qr.png'],
-    // The compressed copies are the server's business.
-    globIgnores: ['**/*.br', '**/*.gz'],
+    // The shell: page, code, styles and the app's own pictures (about 250 KB), so that screens
+    // never opened online, as the introduction and sign-in are for a new user, or the support
+    // QR code that is the way on when something fails, are drawn whole offline. The papers'
+    // pictures and the narrations are kept as they are used.
+    globPatterns: ['**/*.{html,js,css}', 'assets/images/**/*.{png,svg,jpg}'],
+    // The compressed copies are the server's business; the manifest's icons the plugin adds itself.
+    globIgnores: ['**/*.br', '**/*.gz', `${ICONS.slice(1)}/pwa-*.png`],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     buildPlugins: { vite: [workerInOneFile()] },
   },

@@ -14,6 +14,7 @@ import {
   settled,
   player,
   signIn,
+  swipeIntroduction,
   tapSeekBar,
   totalSeconds,
   underServiceWorker,
@@ -358,4 +359,37 @@ test.describe('an update of the app', () => {
       }
     }).toPass({ timeout: 20_000 });
   });
+});
+
+/** Waits until every picture of the shown screen has been drawn from a file it could load. */
+async function expectPicturesDrawn(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.images)
+          .filter((img) => img.getBoundingClientRect().width > 0)
+          .map((img) => (img.complete && img.naturalWidth > 0 ? '' : img.src))
+          .filter((src) => src !== ''),
+      ),
+    )
+    .toEqual([]);
+}
+
+test('offline after one visit, a new user still sees the introduction and the sign-in screen whole', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  const introduction = page.getByRole('region', { name: '产品介绍' });
+  await expect(introduction).toBeVisible();
+  await underServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(introduction).toBeVisible();
+  await expectPicturesDrawn(page);
+  await swipeIntroduction(page);
+  await swipeIntroduction(page);
+  await introduction.getByRole('button', { name: '开始使用' }).tap();
+  await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+  await expectPicturesDrawn(page);
 });
