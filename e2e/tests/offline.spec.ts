@@ -375,7 +375,7 @@ async function expectPicturesDrawn(page: Page): Promise<void> {
     .toEqual([]);
 }
 
-test('offline after one visit, a new user still sees the introduction and the sign-in screen whole', async ({
+test('offline after one visit, a new user still sees the introduction and the sign-in screen whole, the notice clear of its controls', async ({
   page,
   context,
 }) => {
@@ -390,6 +390,22 @@ test('offline after one visit, a new user still sees the introduction and the si
   await swipeIntroduction(page);
   await swipeIntroduction(page);
   await introduction.getByRole('button', { name: '开始使用' }).tap();
-  await expect(visiblePage(page).getByRole('button', { name: '手机号登录' })).toBeVisible();
+  const signInButton = visiblePage(page).getByRole('button', { name: '手机号登录' });
+  await expect(signInButton).toBeVisible();
   await expectPicturesDrawn(page);
+  // The notice covers none of the screen's controls or the agreement's text.
+  const banner = await page.getByRole('status').filter({ hasText: OFFLINE_NOTICE }).boundingBox();
+  for (const control of [
+    signInButton,
+    visiblePage(page).getByRole('checkbox', { name: '同意服务协议和隐私政策' }),
+    visiblePage(page).getByText('我已阅读并同意'),
+  ]) {
+    const box = await control.boundingBox();
+    const apart =
+      banner === null ||
+      box === null ||
+      banner.y + banner.height <= box.y ||
+      box.y + box.height <= banner.y;
+    expect(apart).toBe(true);
+  }
 });
